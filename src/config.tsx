@@ -1,0 +1,140 @@
+import { Fragment, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { OutlinedField, type FieldOptions } from './ui/outlined_field';
+import { LogView } from './ui/log_view';
+import { ResultTable, type ColumnWidths } from './ui/result_table';
+import { ToolScaffold } from './ui/tool_scaffold';
+import type { ScrollController } from './ui/scroll_controller';
+
+export type Handler = () => void;
+
+/** A table row: cell values shown by their text form. */
+export type Row = readonly unknown[];
+
+// The busy indicator, the blank result and the none text: made once, shared by every screen.
+const busyIndicator: ReactElement = (
+  <Box key="busy" sx={{ pt: '30px', display: 'flex', justifyContent: 'center' }}>
+    <Box sx={{ width: 30, height: 30 }} role="progressbar" aria-label="正在处理">
+      <CircularProgress size={30} aria-hidden />
+    </Box>
+  </Box>
+);
+const blankResult: ReactElement = <Box key="blank" sx={{ alignSelf: 'center' }} />;
+const noneText: ReactElement = (
+  <Typography key="none" sx={{ textAlign: 'center' }}>
+    无
+  </Typography>
+);
+
+/** The app's static builders: every call returns a fresh element made from its arguments. */
+export class Config {
+  static readonly busyIndicator = busyIndicator;
+  static readonly blankResult = blankResult;
+  static readonly noneText = noneText;
+
+  /** A tool screen: title bar with the back arrow, then the body. */
+  static page(title: string, body: ReactElement): ReactElement {
+    return <ToolScaffold title={title}>{body}</ToolScaffold>;
+  }
+
+  /** The page body: the elements top to bottom, inside a 20 margin. */
+  static mainContainer(children: readonly ReactNode[]): ReactElement {
+    return (
+      <Box
+        sx={{
+          p: '20px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          flex: 1,
+          minHeight: 0,
+          boxSizing: 'border-box',
+        }}
+      >
+        {children.map((child, i) => (
+          <Fragment key={i}>{child}</Fragment>
+        ))}
+      </Box>
+    );
+  }
+
+  /** A centred row of two raised buttons: the label with `onStart`, then "清空" with `onClear`. */
+  static mainButtonGroup(label: string, onStart?: Handler | null, onClear?: Handler | null): ReactElement {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: '40px', mb: '20px' }}>
+        {raisedButton(label, onStart)}
+        {raisedButton('清空', onClear)}
+      </Box>
+    );
+  }
+
+  /** A centred row with one raised button "查询". */
+  static mainButtonOne(handler?: Handler | null): ReactElement {
+    return <Box sx={{ display: 'flex', justifyContent: 'center', mb: '20px' }}>{raisedButton('查询', handler)}</Box>;
+  }
+
+  static mainTextEditingOne(field: ReactElement): ReactElement {
+    return <Box sx={{ display: 'flex', mb: '10px', '& > *': { flex: 1 } }}>{field}</Box>;
+  }
+
+  /** Two fields side by side, sharing the width 3 : `flex2`. */
+  static mainTextEditingGroup(first: ReactElement, second: ReactElement, flex2 = 1): ReactElement {
+    return (
+      <Box sx={{ display: 'flex', gap: '10px', mb: '10px' }}>
+        <Box sx={{ flex: 3, minWidth: 0, display: 'flex', '& > *': { flex: 1 } }}>{first}</Box>
+        <Box sx={{ flex: flex2, minWidth: 0, display: 'flex', '& > *': { flex: 1 } }}>{second}</Box>
+      </Box>
+    );
+  }
+
+  /** The log: one selectable block of text, font size 12, scrolling, filling the height left. */
+  static bodyListView(text: string, controller: ScrollController): ReactElement {
+    return <LogView text={text} controller={controller} />;
+  }
+
+  /** A one-line outlined text field bound to an editable text. */
+  static textField(options: FieldOptions): ReactElement {
+    return <OutlinedField {...options} />;
+  }
+
+  /** A headed table: one column per layout entry, header cells shaded. */
+  static mainTable(columns: ReadonlyMap<string, number>, rows: readonly Row[]): ReactElement {
+    const widths: ColumnWidths = [...columns.values()];
+    return <ResultTable widths={widths} header={[...columns.keys()]} rows={copyRows(rows)} shadeFirstColumn={false} />;
+  }
+
+  /** A label and value table without header; the first cell of every row shaded. */
+  static mainTable2(widths: readonly number[], rows: readonly Row[]): ReactElement {
+    return <ResultTable widths={[...widths]} rows={copyRows(rows)} shadeFirstColumn />;
+  }
+
+  /** A plain text in the result area (failure descriptions and the like). */
+  static resultText(text: string): ReactElement {
+    return <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</Typography>;
+  }
+}
+
+function raisedButton(label: string, handler?: Handler | null): ReactElement {
+  return (
+    <Button variant="contained" disabled={!handler} onClick={handler ?? undefined} sx={{ px: '10px' }}>
+      {label}
+    </Button>
+  );
+}
+
+/** A table keeps its own cell texts: later changes to the caller's list do not reach it. */
+function copyRows(rows: readonly Row[]): string[][] {
+  return rows.map((row) => row.map(cellText));
+}
+
+/** The text form of a cell value: an absent value is "null", numbers in plain decimal. */
+export function cellText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number') return Number.isInteger(value) ? value.toFixed(0) : String(value);
+  return String(value);
+}

@@ -1,0 +1,54 @@
+import { fastOutSlowIn } from './cubic_bezier';
+
+// Drives one scrolling element: the screen's state owns it, the log view
+// attaches its element to it while it is on screen.
+export class ScrollController {
+  private _element: HTMLElement | null = null;
+  private _frame = 0;
+  private _settle: (() => void) | null = null;
+
+  attach(element: HTMLElement | null): void {
+    this._element = element;
+  }
+
+  /** The largest scroll offset as laid out now; 0 when nothing is attached. */
+  get maxScrollExtent(): number {
+    const el = this._element;
+    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+  }
+
+  get offset(): number {
+    return this._element?.scrollTop ?? 0;
+  }
+
+  /** Animates to `target` over `durationMs` along `curve`; a new call replaces a running one. */
+  animateTo(target: number, durationMs: number, curve: (t: number) => number = fastOutSlowIn): Promise<void> {
+    const el = this._element;
+    if (!el || typeof requestAnimationFrame !== 'function') return Promise.resolve();
+    this._stop();
+    const from = el.scrollTop;
+    const startedAt = performance.now();
+    return new Promise((resolve) => {
+      this._settle = resolve;
+      const step = (now: number) => {
+        const t = Math.min(1, (now - startedAt) / durationMs);
+        el.scrollTop = from + (target - from) * curve(t);
+        if (t < 1 && this._element === el) this._frame = requestAnimationFrame(step);
+        else this._stop();
+      };
+      this._frame = requestAnimationFrame(step);
+    });
+  }
+
+  private _stop(): void {
+    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this._frame);
+    const settle = this._settle;
+    this._settle = null;
+    settle?.();
+  }
+
+  dispose(): void {
+    this._stop();
+    this._element = null;
+  }
+}
