@@ -1,0 +1,233 @@
+// Real HTTP and HTTPS servers on loopback playing the three outside services
+// (IP location, DNS/IP echo, web whois). Each records exactly what it received.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+export interface Received {
+  method: string;
+  /** Path and query as sent. */
+  url: string;
+  /** Header names in the order they arrived, lower-cased. */
+  headerNames: string[];
+  /** [name, value] pairs as they arrived. */
+  headers: [string, string][];
+  /** The "cookie" header, if any. */
+  cookie: string | undefined;
+  body: Buffer;
+}
+
+export interface Reply {
+  status?: number;
+  headers?: [string, string][];
+  /** Each becomes one "set-cookie" header. */
+  setCookies?: string[];
+  /** Written one by one, `pauseMs` apart, so the client sees them as separate chunks. */
+  chunks?: (string | Uint8Array)[];
+  pauseMs?: number;
+  /** Destroy the connection after the chunks instead of ending the reply (a cut-off body). */
+  cutOff?: boolean;
+  /** Never answer. */
+  hang?: boolean;
+}
+
+export type Responder = (request: Received) => Reply | Promise<Reply>;
+
+export interface FakeService {
+  port: number;
+  /** "127.0.0.1:<port>" */
+  host: string;
+  readonly received: Received[];
+  /** Connections accepted, whether or not a request came on them. */
+  readonly connections: number;
+  reply: Responder;
+  close(): Promise<void>;
+}
+
+export interface TlsFiles {
+  key: string;
+  cert: string;
+}
+
+/** Listens on 127.0.0.1 at a free port; HTTPS when `tls` is given. */
+export async function startFakeService(reply: Responder, tls?: TlsFiles): Promise<FakeService> {
+  const received: Received[] = [];
+  let connections = 0;
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    const body: Buffer[] = [];
+    req.on('data', (c: Buffer) => body.push(c));
+    req.on('end', () => {
+      const headers: [string, string][] = [];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+      const record: Received = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headerNames: headers.map(([n]) => n.toLowerCase()),
+        headers,
+        cookie: req.headers.cookie,
+        body: Buffer.concat(body),
+      };
+      received.push(record);
+      void Promise.resolve(service.reply(record)).then((r) => answer(res, r), () => res.destroy());
+    });
+  };
+  const server: Server = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }, handler) : createHttpServer(handler);
+  server.on('connection', () => connections++);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  const service: FakeService = {
+    port,
+    host: `127.0.0.1:${port}`,
+    received,
+    get connections() {
+      return connections;
+    },
+    reply,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  return service;
+}
+
+async function answer(res: ServerResponse, reply: Reply): Promise<void> {
+  if (reply.hang) return;
+  res.statusCode = reply.status ?? 200;
+  for (const [name, value] of reply.headers ?? []) res.setHeader(name, value);
+  if (reply.setCookies?.length) res.setHeader('set-cookie', reply.setCookies);
+  const chunks = reply.chunks ?? [];
+  if (chunks.length > 1 || reply.cutOff) res.flushHeaders();
+  for (let i = 0; i < chunks.length; i++) {
+    if (i > 0 && reply.pauseMs) await new Promise((r) => setTimeout(r, reply.pauseMs));
+    if (res.destroyed) return;
+    res.write(chunks[i]);
+  }
+  if (reply.cutOff) {
+    await new Promise((r) => setTimeout(r, reply.pauseMs ?? 20));
+    res.destroy();
+  } else {
+    res.end();
+  }
+}
+
+// --- The three services' usual answers ---
+
+/** The IP-location service: JSON with data[0].location. */
+export function ipLocationReply(location: unknown = '美国 加利福尼亚州'): Reply {
+  return jsonReply({ status: '0', data: [{ location, origip: '8.8.8.8' }] });
+}
+
+export function jsonReply(value: unknown): Reply {
+  return { headers: [['content-type', 'application/json; charset=utf-8']], chunks: [JSON.stringify(value)] };
+}
+
+/** The echo service's script, in GBK. */
+export function echoScript(vars: Record<string, string>): string {
+  return Object.entries(vars)
+    .map(([name, value]) => `var ${name} = '${value}';\n`)
+    .join('');
+}
+
+export function echoReply(script: string): Reply {
+  return { headers: [['content-type', 'application/javascript; charset=gbk']], chunks: [encodeGbk(script)] };
+}
+
+export const defaultEcho = {
+  ip: '203.0.113.7',
+  dns: '198.51.100.53',
+  ip_province: '浙江省',
+  ip_city: '杭州市',
+  ip_isp: '电信',
+  msg: '检测正常',
+};
+
+/** The whois page: the POST sets cookies, the GET carrying them gets the page. */
+export function whoisResponder(page: string | ((req: Received) => string), cookies = ['sid=s3cr3t; Path=/', 'lang=zh']): Responder {
+  return (req) =>
+    req.method === 'POST'
+      ? { setCookies: cookies, chunks: ['<html>posted</html>'] }
+      : { headers: [['content-type', 'text/html; charset=utf-8']], chunks: [typeof page === 'string' ? page : page(req)] };
+}
+
+export function whoisPage(record: string): string {
+  return `<!doctype html><html><body><h1>Whois</h1><pre>${record}</pre><p>end</p></body></html>`;
+}
+
+// --- GBK bytes for fixtures (Node has no GBK encoder of its own) ---
+
+let gbkTable: Map<string, number> | undefined;
+
+export function encodeGbk(text: string): Uint8Array {
+  if (!gbkTable) {
+    gbkTable = new Map();
+    const decoder = new TextDecoder('gbk');
+    for (let lead = 0x81; lead <= 0xfe; lead++) {
+      for (let trail = 0x40; trail <= 0xfe; trail++) {
+        if (trail === 0x7f) continue;
+        const ch = decoder.decode(Uint8Array.of(lead, trail));
+        if (!gbkTable.has(ch)) gbkTable.set(ch, (lead << 8) | trail);
+      }
+    }
+  }
+  const out: number[] = [];
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    if (code < 0x80) {
+      out.push(code);
+      continue;
+    }
+    const pair = gbkTable.get(ch);
+    if (pair === undefined) throw new TypeError(`No GBK pair for "${ch}"`);
+    out.push(pair >> 8, pair & 0xff);
+  }
+  return Uint8Array.from(out);
+}
+
+// --- A test certificate authority ---
+
+export interface TestCa {
+  dir: string;
+  /** The authority's certificate, for NODE_EXTRA_CA_CERTS. */
+  caFile: string;
+  ca: string;
+  server: TlsFiles;
+  remove(): Promise<void>;
+}
+
+const run = promisify(execFile);
+
+/** A throw-away authority and a server certificate for 127.0.0.1, localhost and *.test names. */
+export async function makeTestCa(names: string[] = ['whois.test', '*.echo.test']): Promise<TestCa> {
+  const dir = await mkdtemp(join(tmpdir(), 'lkw-ca-'));
+  try {
+    const f = (name: string) => join(dir, name);
+    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+    await run('openssl', ['req', '-x509', ...ec, '-keyout', f('ca.key'), '-out', f('ca.pem'), '-days', '2',
+      '-subj', '/CN=Larkspan test CA', '-addext', 'basicConstraints=critical,CA:TRUE',
+      '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+    await run('openssl', ['req', ...ec, '-keyout', f('server.key'), '-out', f('server.csr'), '-subj', '/CN=localhost']);
+    const san = ['IP:127.0.0.1', 'DNS:localhost', ...names.map((n) => `DNS:${n}`)].join(',');
+    await writeFile(f('ext.cnf'), `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n`);
+    await run('openssl', ['x509', '-req', '-in', f('server.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'),
+      '-CAcreateserial', '-out', f('server.pem'), '-days', '2', '-extfile', f('ext.cnf')]);
+    return {
+      dir,
+      caFile: f('ca.pem'),
+      ca: await readFile(f('ca.pem'), 'utf8'),
+      server: { key: await readFile(f('server.key'), 'utf8'), cert: await readFile(f('server.pem'), 'utf8') },
+      remove: () => rm(dir, { recursive: true, force: true }),
+    };
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
