@@ -1,0 +1,96 @@
+// Real TCP listeners on loopback for the port scan's tests and benchmark.
+import { createServer, type Server, type Socket } from 'node:net';
+import type { Platform, TcpConnectOptions, TcpConnectResult } from '../src/platform/platform';
+
+export interface Listener {
+  port: number;
+  /** Connections accepted so far. */
+  readonly accepted: number;
+  /** Bytes that arrived on any of them. */
+  readonly received: number;
+  /** Accepted connections that the peer has not closed yet. */
+  readonly open: number;
+  close(): Promise<void>;
+}
+
+/** Listens on 127.0.0.1 at a free port and counts the connections it accepts. */
+export async function listen(host = '127.0.0.1'): Promise<Listener> {
+  const sockets = new Set<Socket>();
+  let accepted = 0;
+  let received = 0;
+  const server: Server = createServer((socket) => {
+    accepted++;
+    sockets.add(socket);
+    socket.on('data', (chunk) => (received += chunk.length));
+    socket.on('end', () => socket.end());
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => resolve());
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('listener has no port');
+  return {
+    port: address.port,
+    get accepted() {
+      return accepted;
+    },
+    get received() {
+      return received;
+    },
+    get open() {
+      return sockets.size;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A loopback port that nothing listens on: taken, then given back. */
+export async function closedPort(): Promise<number> {
+  const l = await listen();
+  await l.close();
+  return l.port;
+}
+
+export interface ConnectLog {
+  calls: TcpConnectOptions[];
+  /** The most connects that were under way at the same moment. */
+  maxInFlight: number;
+}
+
+/**
+ * The given platform with every `tcpConnect` recorded on the way through;
+ * `before` runs ahead of each connect (to change the world between attempts).
+ */
+export function withConnectLog(
+  base: Platform,
+  before?: (options: TcpConnectOptions, index: number) => void | Promise<void>,
+): { platform: Platform; log: ConnectLog } {
+  const log: ConnectLog = { calls: [], maxInFlight: 0 };
+  let inFlight = 0;
+  const tcpConnect = async (options: TcpConnectOptions): Promise<TcpConnectResult> => {
+    const index = log.calls.push({ ...options }) - 1;
+    inFlight++;
+    log.maxInFlight = Math.max(log.maxInFlight, inFlight);
+    try {
+      await before?.(options, index);
+      return await base.tcpConnect(options);
+    } finally {
+      inFlight--;
+    }
+  };
+  const platform = new Proxy(base, {
+    get: (target, key) => {
+      if (key === 'tcpConnect') return tcpConnect;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return { platform, log };
+}
