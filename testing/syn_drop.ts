@@ -1,0 +1,71 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+
+// A network namespace behind a veth pair whose nftables input chain drops
+// every TCP SYN: connects to its address neither succeed nor get refused, they
+// time out. Needs root (CI runs as root).
+
+export interface SynDropOptions {
+  /** Short name prefix of this test's own namespaces and links, e.g. "lkh". At most 5 characters. */
+  prefix: string;
+  /** An IPv4 /24 reserved for the caller, e.g. "10.203.0.0/24"; .1 is the root side, .2 the namespace. */
+  subnet: string;
+}
+
+export interface SynDrop {
+  /** The address whose connects time out. */
+  readonly address: string;
+  readonly namespace: string;
+  /** Removes the namespace and the link; safe to call more than once. */
+  remove(): void;
+}
+
+export function canMakeNamespaces(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export function createSynDrop({ prefix, subnet }: SynDropOptions): SynDrop {
+  if (!/^[a-z]{1,5}$/.test(prefix)) throw new TypeError(`Bad prefix "${prefix}": 1 to 5 lower-case letters`);
+  const match = /^(\d{1,3}\.\d{1,3}\.\d{1,3})\.0\/24$/.exec(subnet);
+  if (!match) throw new TypeError(`Bad subnet "${subnet}": expected a.b.c.0/24`);
+  const base = match[1];
+  const tag = randomBytes(3).toString('hex');
+  const namespace = `${prefix}-syn-${tag}`;
+  const outer = `${prefix}${tag}a`;
+  const inner = `${prefix}${tag}b`;
+  const address = `${base}.2`;
+  let removed = false;
+  const remove = () => {
+    if (removed) return;
+    removed = true;
+    run('ip', ['link', 'del', outer], true);
+    run('ip', ['netns', 'del', namespace], true);
+  };
+  try {
+    run('ip', ['netns', 'add', namespace]);
+    run('ip', ['link', 'add', outer, 'type', 'veth', 'peer', 'name', inner]);
+    run('ip', ['link', 'set', inner, 'netns', namespace]);
+    run('ip', ['addr', 'add', `${base}.1/24`, 'dev', outer]);
+    run('ip', ['link', 'set', outer, 'up']);
+    run('ip', ['-n', namespace, 'addr', 'add', `${address}/24`, 'dev', inner]);
+    run('ip', ['-n', namespace, 'link', 'set', inner, 'up']);
+    run('ip', ['-n', namespace, 'link', 'set', 'lo', 'up']);
+    run('ip', ['netns', 'exec', namespace, 'nft', '-f', '-'], false,
+      'table inet syndrop {\n  chain input {\n    type filter hook input priority 0; policy accept;\n    tcp flags & (syn | ack) == syn drop\n  }\n}\n');
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return { address, namespace, remove };
+}
+
+function run(command: string, args: string[], ignoreFailure = false, input?: string): void {
+  try {
+    execFileSync(command, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'], input, timeout: 10_000 });
+  } catch (error) {
+    if (!ignoreFailure) {
+      const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
+      throw new Error(`${command} ${args.join(' ')} failed${stderr ? `: ${stderr}` : ''}`);
+    }
+  }
+}
