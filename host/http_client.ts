@@ -81,7 +81,7 @@ class Exchange implements OpenHttpRequest {
   ) {
     this.finished = new Promise((resolve) => (this._markFinished = resolve));
     this._timer = setTimeout(() => {
-      this._fail(new PlatformError('limit', `${this._label()}: no complete reply within ${this._timeoutMs} ms`));
+      this._failOnce(new PlatformError('limit', `${this._label()}: no complete reply within ${this._timeoutMs} ms`));
     }, _timeoutMs);
   }
 
@@ -119,15 +119,20 @@ class Exchange implements OpenHttpRequest {
         headers = requestHeaders(options);
         writeRequest(this._request!, headers, options.body);
       } catch (error) {
-        this._fail(new PlatformError('refused', `${this._label()}: ${(error as Error).message}`, { cause: error }));
+        this._failOnce(new PlatformError('refused', `${this._label()}: ${(error as Error).message}`, { cause: error }));
         return;
       }
       this._awaitReply(this._request!, headers, options.cookies.length > 0, this._context.limits.maxRedirects, resolve, events);
     });
   }
 
+  /** Ends the exchange with an error, in the way the present stage reports one; once only. */
+  private _failOnce(error: PlatformError): void {
+    if (this._stage !== 'done') this._fail(error);
+  }
+
   async close(): Promise<void> {
-    this._fail(new PlatformError('failed', `${this._label()}: the request was closed`));
+    this._failOnce(new PlatformError('failed', `${this._label()}: the request was closed`));
   }
 
   private _awaitReply(
@@ -142,9 +147,10 @@ class Exchange implements OpenHttpRequest {
       this._reply = reply;
       const location = reply.headers.location;
       if (this._method === 'GET' && redirectStatuses.has(reply.statusCode ?? 0) && location) {
+        reply.on('error', () => undefined);
         reply.resume();
         if (redirectsLeft === 0) {
-          this._fail(new PlatformError('limit', `${this._label()}: more than ${this._context.limits.maxRedirects} redirects`));
+          this._failOnce(new PlatformError('limit', `${this._label()}: more than ${this._context.limits.maxRedirects} redirects`));
           return;
         }
         this._redirect(location, headers, hasCookies, redirectsLeft - 1, resolve, events);
@@ -152,8 +158,7 @@ class Exchange implements OpenHttpRequest {
       }
       this._stage = 'body';
       resolve({ status: reply.statusCode ?? 0, cookies: replyCookies(reply.headers['set-cookie']) });
-      // The body follows the head: the caller sees the head before the first chunk.
-      setImmediate(() => this._streamBody(reply, events));
+      this._streamBody(reply, events);
     });
   }
 
@@ -169,11 +174,11 @@ class Exchange implements OpenHttpRequest {
     try {
       next = new URL(location, this._url);
     } catch {
-      this._fail(new PlatformError('failed', `${this._label()}: bad redirect location ${JSON.stringify(location)}`));
+      this._failOnce(new PlatformError('failed', `${this._label()}: bad redirect location ${JSON.stringify(location)}`));
       return;
     }
     if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-      this._fail(new PlatformError('failed', `${this._label()}: redirect to a non-HTTP address ${next.href}`));
+      this._failOnce(new PlatformError('failed', `${this._label()}: redirect to a non-HTTP address ${next.href}`));
       return;
     }
     // The caller's cookies were meant for the first site only.
@@ -186,25 +191,38 @@ class Exchange implements OpenHttpRequest {
     try {
       writeRequest(request, kept, undefined);
     } catch (error) {
-      this._fail(new PlatformError('failed', `${this._label()}: ${(error as Error).message}`));
+      this._failOnce(new PlatformError('failed', `${this._label()}: ${(error as Error).message}`));
       return;
     }
     this._awaitReply(request, kept, hasCookies && sameOrigin, redirectsLeft, resolve, events);
   }
 
   private _streamBody(reply: IncomingMessage, events: HttpBodyEvents): void {
-    let size = 0;
-    let over = false;
     this._fail = (error) => {
       this._end();
       events.onError(error.message);
     };
+    const cutOff = () => {
+      if (this._stage === 'body') this._failOnce(new PlatformError('failed', `${this._label()}: the reply was cut off`));
+    };
+    reply.once('aborted', cutOff);
+    reply.once('error', cutOff);
+    reply.once('close', () => {
+      if (!reply.complete) cutOff();
+    });
+    // The body follows the head: the caller sees the head before the first chunk.
+    setImmediate(() => this._flowBody(reply, events));
+  }
+
+  private _flowBody(reply: IncomingMessage, events: HttpBodyEvents): void {
+    let size = 0;
+    let over = false;
     reply.on('data', (chunk: Buffer) => {
       if (over || this._stage !== 'body') return;
       size += chunk.byteLength;
       if (size > this._context.limits.maxBodyBytes) {
         over = true;
-        this._fail(new PlatformError('limit', `${this._label()}: the reply body is larger than ${this._context.limits.maxBodyBytes} bytes`));
+        this._failOnce(new PlatformError('limit', `${this._label()}: the reply body is larger than ${this._context.limits.maxBodyBytes} bytes`));
         return;
       }
       events.onBody(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
@@ -213,14 +231,6 @@ class Exchange implements OpenHttpRequest {
       if (this._stage !== 'body') return;
       this._end();
       events.onEnd();
-    });
-    const cutOff = () => {
-      if (this._stage === 'body') this._fail(new PlatformError('failed', `${this._label()}: the reply was cut off`));
-    };
-    reply.once('aborted', cutOff);
-    reply.once('error', cutOff);
-    reply.once('close', () => {
-      if (!reply.complete) cutOff();
     });
   }
 
@@ -234,8 +244,8 @@ class Exchange implements OpenHttpRequest {
     request.once('socket', (socket) => {
       socket.once(secure ? 'secureConnect' : 'connect', onConnected);
     });
-    request.once('error', (error) => {
-      this._fail(new PlatformError('failed', `${this._label()}: ${error.message}`, { cause: error }));
+    request.on('error', (error) => {
+      this._failOnce(new PlatformError('failed', `${this._label()}: ${error.message}`, { cause: error }));
     });
     return request;
   }

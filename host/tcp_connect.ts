@@ -41,7 +41,7 @@ export async function tcpConnect(context: TcpConnectContext, options: TcpConnect
       timeoutMs,
     );
     socket.once('connect', () => finish({ connected: true }));
-    socket.once('error', (error) => finish({ connected: false, error: error.message }));
+    socket.on('error', (error) => finish({ connected: false, error: error.message }));
     socket.once('close', () => finish({ connected: false, error: 'The socket was closed' }));
   });
 }
