@@ -8,6 +8,15 @@ import { LogView } from './ui/log_view';
 import { ResultTable, type ColumnWidths } from './ui/result_table';
 import { ToolScaffold } from './ui/tool_scaffold';
 import type { ScrollController } from './ui/scroll_controller';
+import type { ScreenContext } from './ui/navigation';
+import { AboutDialog, ConsentDialog } from './ui/dialogs';
+import { ConsentFlow } from './ui/consent';
+import { policyText } from './ui/privacy_policy';
+import { appLifecycle } from './ui/app_lifecycle';
+import { notices } from './ui/notice';
+import { getPrefsStore } from './platform/prefs_store';
+import { openExternal, shareText } from './platform/browser';
+import { settings } from './settings';
 
 export type Handler = () => void;
 
@@ -29,11 +38,82 @@ const noneText: ReactElement = (
   </Typography>
 );
 
+/** The version text, under the home grid and in the about dialog. */
+export const versionText = 'v1.0.0';
+
+let versionLabel: ReactElement | undefined;
+
 /** The app's static builders: every call returns a fresh element made from its arguments. */
 export class Config {
   static readonly busyIndicator = busyIndicator;
   static readonly blankResult = blankResult;
   static readonly noneText = noneText;
+
+  /** The faint version label under the home grid, made on first use. */
+  static get version(): ReactElement {
+    versionLabel ??= (
+      <Typography data-version-label sx={{ color: 'rgba(0, 0, 0, 0.26)', textAlign: 'center' }}>
+        {versionText}
+      </Typography>
+    );
+    return versionLabel;
+  }
+
+  /** Opens `element` as a new screen over `context`'s, at once; returns at once. */
+  static goto(context: ScreenContext, element: ReactElement): void {
+    context.navigator.push(element);
+  }
+
+  /** The privacy consent dialog; completes when it has closed. */
+  static async privacy(context: ScreenContext): Promise<void> {
+    const store = await getPrefsStore();
+    const route = context.navigator.push(
+      (self) => (
+        <ConsentDialog
+          text={policyText(settings.providerName, settings.providerEmail)}
+          flow={() =>
+            new ConsentFlow(
+              store,
+              () => context.navigator.remove(self),
+              () => appLifecycle.endApp(),
+            )
+          }
+        />
+      ),
+      { dialog: true, refusesPop: true },
+    );
+    await route.closed;
+  }
+
+  /** The about dialog; completes when it has closed. */
+  static async about(context: ScreenContext): Promise<void> {
+    const lines = ['Larkspan', `当前版本:${versionText}`, `© ${new Date().getFullYear()} ${settings.ownerLabel}`];
+    const route = context.navigator.push(
+      (self) => (
+        <AboutDialog lines={lines} onFeedback={() => void Config.feedback} onClose={() => context.navigator.remove(self)} />
+      ),
+      { dialog: true },
+    );
+    await route.closed;
+  }
+
+  /** Opens the feedback page outside the app; true when the browser opened it. */
+  static get feedback(): boolean {
+    return openExternal(settings.feedbackUrl);
+  }
+
+  /** The text that the share action hands on. */
+  static get shareText(): string {
+    return `[Larkspan]APP下载地址: ${settings.storeUrl}`;
+  }
+
+  /** Shares the download link; where the browser cannot, copies it and says so. */
+  static async share(): Promise<void> {
+    const text = Config.shareText;
+    const outcome = await shareText(text);
+    if (outcome === 'copied') notices.show('下载地址已复制到剪贴板');
+    else if (outcome === 'failed') notices.show(`无法复制，下载地址: ${settings.storeUrl}`);
+  }
 
   /** A tool screen: title bar with the back arrow, then the body. */
   static page(title: string, body: ReactElement): ReactElement {

@@ -1,0 +1,71 @@
+import { useMemo, useSyncExternalStore } from 'react';
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import CssBaseline from '@mui/material/CssBaseline';
+import Box from '@mui/material/Box';
+import Snackbar from '@mui/material/Snackbar';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { HomePage } from './pages/home_page';
+import { Navigator, NavigatorView } from './ui/navigation';
+import { StatusOverlay } from './ui/status_overlay';
+import { appLifecycle } from './ui/app_lifecycle';
+import { notices } from './ui/notice';
+
+// Roboto comes with the app; Chinese text falls back to the system's CJK fonts.
+const fontFamily = [
+  'Roboto',
+  '"Noto Sans CJK SC"',
+  '"Noto Sans SC"',
+  '"Source Han Sans SC"',
+  '"PingFang SC"',
+  '"Microsoft YaHei"',
+  '"WenQuanYi Micro Hei"',
+  'sans-serif',
+].join(', ');
+
+/** MUI's standard light theme, which has the Material Design 2 look. */
+export const theme = createTheme({ palette: { mode: 'light' }, typography: { fontFamily } });
+
+/** The root: the app frame with the home screen at the bottom of the navigation stack. */
+export function App({ hasPrivacy, navigator }: { hasPrivacy: boolean; navigator: Navigator }) {
+  const home = useMemo(() => <HomePage hasPrivacy={hasPrivacy} />, [hasPrivacy]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {/* Made for a phone: a wider window keeps a phone-width column in the middle. */}
+      <Box sx={{ bgcolor: '#e0e0e0', height: '100dvh' }}>
+        <Box
+          sx={{
+            position: 'relative',
+            height: '100%',
+            maxWidth: 430,
+            mx: 'auto',
+            overflow: 'hidden',
+            bgcolor: 'background.default',
+          }}
+        >
+          <NavigatorView navigator={navigator} home={home} />
+        </Box>
+      </Box>
+      <NoticeView />
+      <StatusOverlay lifecycle={appLifecycle} />
+    </ThemeProvider>
+  );
+}
+
+function NoticeView() {
+  const notice = useSyncExternalStore(notices.subscribe, notices.snapshot);
+  return (
+    <Snackbar
+      key={notice?.id}
+      open={notice !== null}
+      message={notice?.text}
+      autoHideDuration={3000}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway' && notice) notices.hide(notice);
+      }}
+    />
+  );
+}

@@ -1,0 +1,54 @@
+import { platform } from '../platform/current';
+
+// Whether the app can still work: the host may end on purpose (the user
+// refused the privacy policy) or go away on its own (stopped, crashed).
+export type AppStatus = 'running' | 'ending' | 'ended' | 'hostGone';
+
+export class AppLifecycle {
+  private _status: AppStatus = 'running';
+  private readonly _listeners = new Set<() => void>();
+
+  get status(): AppStatus {
+    return this._status;
+  }
+
+  /** The link to the host closed, or never came up. */
+  hostClosed(): void {
+    if (this._status === 'ending') this._set('ended');
+    else if (this._status === 'running') this._set('hostGone');
+  }
+
+  /**
+   * Ends the app's process with exit code 0. Resolves once it has ended;
+   * rejects, and the app goes on, when the host refused or failed to do it.
+   */
+  async endApp(exit: () => Promise<void> = () => platform().exitApp({ code: 0 })): Promise<void> {
+    if (this._status === 'ended') return;
+    this._set('ending');
+    try {
+      await exit();
+    } catch (error) {
+      // The host may be gone before it answers: that is the ending we asked for.
+      if ((this._status as AppStatus) === 'ended') return;
+      this._set('running');
+      throw error;
+    }
+    this._set('ended');
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly snapshot = (): AppStatus => this._status;
+
+  private _set(status: AppStatus): void {
+    if (status === this._status) return;
+    this._status = status;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The page's one lifecycle. */
+export const appLifecycle = new AppLifecycle();

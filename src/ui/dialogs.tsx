@@ -1,0 +1,48 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { ConsentFlow } from './consent';
+
+export function ConsentDialog({ text, flow }: { text: string; flow: () => ConsentFlow }) {
+  const [consent] = useState(flow);
+  return (
+    // Every close request that is not one of the two buttons is answered no.
+    <Dialog open onClose={() => {}} scroll="paper" aria-labelledby="consent-title" aria-describedby="consent-text">
+      <DialogTitle id="consent-title">隐私政策</DialogTitle>
+      <DialogContent dividers>
+        <Typography id="consent-text" variant="body2" component="div" sx={{ whiteSpace: 'pre-wrap' }}>
+          {text}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'space-evenly' }}>
+        <Button variant="contained" color="error" onClick={() => consent.refuse()}>
+          不同意
+        </Button>
+        <Button variant="contained" onClick={() => consent.accept()}>
+          同意
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function AboutDialog({ lines, onFeedback, onClose }: { lines: readonly string[]; onFeedback: () => void; onClose: () => void }) {
+  return (
+    <Dialog open onClose={onClose} scroll="paper" aria-labelledby="about-title">
+      <DialogTitle id="about-title">关于</DialogTitle>
+      <DialogContent>
+        {lines.map((line, i) => (
+          <Typography key={i}>{line}</Typography>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onFeedback}>反馈</Button>
+        <Button onClick={onClose}>关闭</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,49 @@
+import { useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { AppLifecycle } from './app_lifecycle';
+
+/**
+ * Covers the whole app once the host is gone or the app has ended, so that
+ * nothing on screen pretends to work or looks complete.
+ */
+export function StatusOverlay({ lifecycle }: { lifecycle: AppLifecycle }) {
+  const status = useSyncExternalStore(lifecycle.subscribe, lifecycle.snapshot);
+  if (status !== 'ended' && status !== 'hostGone') return null;
+  return (
+    <Box
+      role="alert"
+      data-app-status={status}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 2000,
+        bgcolor: 'rgba(255, 255, 255, 0.97)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '16px',
+        p: '32px',
+        textAlign: 'center',
+      }}
+    >
+      {status === 'ended' ? (
+        <>
+          <Typography variant="h6" component="p">
+            Larkspan 已退出
+          </Typography>
+          <Typography>您可以关闭此页面。</Typography>
+        </>
+      ) : (
+        <>
+          <Typography variant="h6" component="p">
+            Larkspan 的主机程序已停止运行
+          </Typography>
+          <Typography>此页面已无法工作，页面上的结果可能不完整。</Typography>
+          <Typography>请重新运行 npm start，然后打开它给出的新地址。</Typography>
+        </>
+      )}
+    </Box>
+  );
+}
