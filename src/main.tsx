@@ -1,4 +1,6 @@
-// Placeholder entry until the app shell lands.
-import { createRoot } from 'react-dom/client';
+import { start, type LinkedPlatform } from './ui/start';
 
-createRoot(document.getElementById('root')!).render(<div>Larkspan</div>);
+// Until the bridge to the host is in place the app runs without a platform.
+const connect = (): Promise<LinkedPlatform> => Promise.reject(new Error('no bridge in this build'));
+
+void start(connect, document.getElementById('root')!);
