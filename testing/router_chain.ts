@@ -1,0 +1,132 @@
+import { execFileSync } from 'node:child_process';
+
+// A chain of routers made of network namespaces, for traces from the root
+// namespace: root — r1 — r2 — … — rN — target, one veth pair and one /24 per
+// link, all inside 10.201.0.0/16. Needs root (CI runs as root).
+//
+// Each chain takes a slot of sixteen /24s (10.201.16s.0/20), so up to 15
+// routers, and up to 16 chains at once; the target namespace's name is the
+// slot's lock, since `ip netns add` fails for a name that exists.
+
+export interface RouterChainOptions {
+  /** Number of routers between the root namespace and the target, 1 to 15. */
+  routers: number;
+  /** Routers (numbered from 1) that send no time-exceeded reply. */
+  silentRouters?: number[];
+  /** The target drops every echo request. */
+  silentTarget?: boolean;
+}
+
+export interface RouterChain {
+  /** The address each router answers from (its side of the link towards the root), in order. */
+  readonly routerIps: string[];
+  readonly targetIp: string;
+  /** Every namespace of the chain, the target's last. */
+  readonly namespaces: string[];
+  /** Removes every namespace, link and route of the chain; safe to call more than once. */
+  remove(): void;
+}
+
+const SLOTS = 16;
+
+export function canMakeNamespaces(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export function createRouterChain(options: RouterChainOptions): RouterChain {
+  const { routers, silentRouters = [], silentTarget = false } = options;
+  if (!Number.isInteger(routers) || routers < 1 || routers > 15) {
+    throw new TypeError(`Bad router count ${routers}: 1 to 15`);
+  }
+  const slot = takeSlot();
+  const prefix = `lkt${slot}`;
+  const net = (link: number) => `10.201.${slot * 16 + link}`;
+  const routerNs = Array.from({ length: routers }, (_, i) => `${prefix}r${i + 1}`);
+  const targetNs = `${prefix}t`;
+  // Node 0 is the root namespace, node N+1 the target.
+  const nodeNs = (node: number): string | null => (node === 0 ? null : node <= routers ? routerNs[node - 1] : targetNs);
+  let removed = false;
+  const remove = () => {
+    if (removed) return;
+    removed = true;
+    for (const ns of routerNs) run('ip', ['netns', 'del', ns], true);
+    run('ip', ['link', 'del', `${prefix}a0`], true);
+    run('ip', ['netns', 'del', targetNs], true);
+  };
+  try {
+    for (const ns of routerNs) run('ip', ['netns', 'add', ns]);
+    for (let link = 0; link <= routers; link++) {
+      const left = `${prefix}a${link}`;
+      const right = `${prefix}b${link}`;
+      run('ip', ['link', 'add', left, 'type', 'veth', 'peer', 'name', right]);
+      for (const [end, node, host] of [[left, link, 1], [right, link + 1, 2]] as const) {
+        const ns = nodeNs(node);
+        if (ns) run('ip', ['link', 'set', end, 'netns', ns]);
+        run('ip', [...inNs(ns), 'addr', 'add', `${net(link)}.${host}/24`, 'dev', end]);
+        run('ip', [...inNs(ns), 'link', 'set', end, 'up']);
+      }
+    }
+    const all = `${net(0)}.0/20`;
+    run('ip', ['route', 'add', all, 'via', `${net(0)}.2`, 'dev', `${prefix}a0`]);
+    for (let i = 1; i <= routers; i++) {
+      const ns = routerNs[i - 1];
+      run('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
+      sysctl(ns, 'net.ipv4.ip_forward', '1');
+      // Otherwise the kernel thins out time-exceeded replies after a short burst.
+      sysctl(ns, 'net.ipv4.icmp_ratelimit', '0');
+      sysctl(ns, 'net.ipv4.icmp_msgs_per_sec', '100000', true);
+      if (i < routers) run('ip', ['-n', ns, 'route', 'add', all, 'via', `${net(i)}.2`]);
+      if (i > 1) run('ip', ['-n', ns, 'route', 'add', `${net(0)}.0/24`, 'via', `${net(i - 1)}.1`]);
+      if (silentRouters.includes(i)) {
+        run('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], false,
+          'table inet lkt {\n  chain out {\n    type filter hook output priority 0; policy accept;\n    icmp type time-exceeded drop\n  }\n}\n');
+      }
+    }
+    run('ip', ['-n', targetNs, 'link', 'set', 'lo', 'up']);
+    run('ip', ['-n', targetNs, 'route', 'add', 'default', 'via', `${net(routers)}.1`]);
+    sysctl(targetNs, 'net.ipv4.icmp_msgs_per_sec', '100000', true);
+    if (silentTarget) sysctl(targetNs, 'net.ipv4.icmp_echo_ignore_all', '1');
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return {
+    routerIps: routerNs.map((_, i) => `${net(i)}.2`),
+    targetIp: `${net(routers)}.2`,
+    namespaces: [...routerNs, targetNs],
+    remove,
+  };
+}
+
+function takeSlot(): number {
+  const first = Math.floor(Math.random() * SLOTS);
+  for (let i = 0; i < SLOTS; i++) {
+    const slot = (first + i) % SLOTS;
+    try {
+      execFileSync('ip', ['netns', 'add', `lkt${slot}t`], { stdio: 'ignore', timeout: 10_000 });
+      return slot;
+    } catch {
+      // Taken by another chain; try the next.
+    }
+  }
+  throw new Error('Every router-chain slot (lkt0t … lkt15t) is in use');
+}
+
+function inNs(ns: string | null): string[] {
+  return ns ? ['-n', ns] : [];
+}
+
+function sysctl(ns: string, key: string, value: string, optional = false): void {
+  run('ip', ['netns', 'exec', ns, 'sysctl', '-q', '-w', `${key}=${value}`], optional);
+}
+
+function run(command: string, args: string[], ignoreFailure = false, input?: string): void {
+  try {
+    execFileSync(command, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'], input, timeout: 10_000 });
+  } catch (error) {
+    if (!ignoreFailure) {
+      const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
+      throw new Error(`${command} ${args.join(' ')} failed${stderr ? `: ${stderr}` : ''}`);
+    }
+  }
+}
