@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -44,6 +45,8 @@ export interface FakeService {
   readonly received: Received[];
   /** Connections accepted, whether or not a request came on them. */
   readonly connections: number;
+  /** Connections the client has not closed yet. */
+  readonly openConnections: number;
   reply: Responder;
   close(): Promise<void>;
 }
@@ -57,6 +60,7 @@ export interface TlsFiles {
 export async function startFakeService(reply: Responder, tls?: TlsFiles): Promise<FakeService> {
   const received: Received[] = [];
   let connections = 0;
+  const sockets = new Set<Socket>();
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     const body: Buffer[] = [];
     req.on('data', (c: Buffer) => body.push(c));
@@ -76,7 +80,12 @@ export async function startFakeService(reply: Responder, tls?: TlsFiles): Promis
     });
   };
   const server: Server = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }, handler) : createHttpServer(handler);
-  server.on('connection', () => connections++);
+  // A TLS server reports its sockets on 'secureConnection' too, but 'connection' sees every one.
+  server.on('connection', (socket: Socket) => {
+    connections++;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -89,10 +98,14 @@ export async function startFakeService(reply: Responder, tls?: TlsFiles): Promis
     get connections() {
       return connections;
     },
+    get openConnections() {
+      return sockets.size;
+    },
     reply,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
   };
