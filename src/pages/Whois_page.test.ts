@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { preformattedBlock } from './Whois_page';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../host/node_platform';
+import { startFakeService, whoisPage, whoisResponder, type FakeService } from '../../testing/fake_services';
+import { Config } from '../config';
+import { ACCEPT, USER_AGENT } from '../kit/httpkit';
+import { setPlatform } from '../platform/current';
+import type { Platform } from '../platform/platform';
+import { resetSettings, settings } from '../settings';
+import { _WhoisPageState, preformattedBlock } from './Whois_page';
+import { shownText } from './web_test_support';
 
 describe('preformattedBlock', () => {
   it.each([
@@ -12,5 +23,117 @@ describe('preformattedBlock', () => {
     ['references and tags stay as they are', '<pre>&lt;a&gt; <b>b</b></pre>', '<pre>&lt;a&gt; <b>b</b>'],
   ])('%s', (_name, page, shown) => {
     expect(preformattedBlock(page)).toBe(shown);
+  });
+});
+
+// The exchange against a real server. TLS itself is covered by the browser
+// tests, where the host starts with the test authority; here the requests go
+// to the same server over plain HTTP.
+describe('whois exchange', () => {
+  let dataDir: string;
+  let nodePlatform: NodePlatform;
+  let whois: FakeService;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'lkw-whois-'));
+    nodePlatform = createNodePlatform({ dataDir });
+    const plain: Platform = { ...nodePlatform, httpOpen: (o) => nodePlatform.httpOpen({ ...o, url: o.url.replace(/^https:/, 'http:') }) };
+    setPlatform(plain);
+    whois = await startFakeService(whoisResponder(whoisPage('Domain Name: example.cn')));
+  });
+  afterAll(async () => {
+    setPlatform(undefined);
+    resetSettings();
+    await nodePlatform.dispose();
+    await whois.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    settings.whoisHost = whois.host;
+    whois.reply = whoisResponder(whoisPage('Domain Name: example.cn'));
+    whois.received.length = 0;
+  });
+
+  const ours = (names: string[]) => names.filter((n) => !['host', 'connection', 'content-length', 'transfer-encoding'].includes(n));
+
+  it('POSTs with accept then user-agent and no body, then GETs with exactly the reply cookies', async () => {
+    const s = new _WhoisPageState();
+    expect(await s.httpPost('example.cn')).toBe('<pre>Domain Name: example.cn');
+    const [post, get] = whois.received;
+    expect(whois.received).toHaveLength(2);
+    expect(post.method).toBe('POST');
+    expect(post.url).toBe('/whois?q=example.cn');
+    expect(ours(post.headerNames)).toEqual(['accept', 'user-agent']);
+    expect(post.headers.find(([n]) => n === 'accept')?.[1]).toBe(ACCEPT);
+    expect(post.headers.find(([n]) => n === 'user-agent')?.[1]).toBe(USER_AGENT);
+    expect(post.body.length).toBe(0);
+    expect(post.cookie).toBeUndefined();
+    expect(get.method).toBe('GET');
+    expect(get.url).toBe('/whois?q=example.cn');
+    expect(ours(get.headerNames)).toEqual(['cookie']);
+    expect(get.cookie).toBe('sid=s3cr3t; lang=zh');
+  });
+
+  it('a POST reply without cookies gives a GET without cookies', async () => {
+    whois.reply = whoisResponder(whoisPage('x'), []);
+    await new _WhoisPageState().httpPost('example.cn');
+    expect(ours(whois.received[1].headerNames)).toEqual([]);
+  });
+
+  it.each([
+    ['an empty domain', '', '/whois?q='],
+    ['a domain with "#", "&" and "+"', 'a#b&c=d+e', '/whois?q=a%23b%26c%3Dd%2Be'],
+  ])('%s is sent as the whole query value', async (_name, domain, path) => {
+    await new _WhoisPageState().httpPost(domain);
+    expect(whois.received.map((r) => r.url)).toEqual([path, path]);
+    expect(new URLSearchParams(path.split('?')[1]).get('q')).toBe(domain);
+  });
+
+  it.each<[string, string | Uint8Array, string]>([
+    ['two blocks', '<pre>a</pre><hr><pre>b</pre>', '<pre>a</pre><hr><pre>b'],
+    ['no block', '<html>no record</html>', ''],
+    ['an upper-case tag only', '<PRE>x</PRE>', ''],
+    ['malformed UTF-8', Uint8Array.of(0x3c, 0x70, 0x72, 0x65, 0x3e, 0xc3, 0x28, 0x3c, 0x2f, 0x70, 0x72, 0x65, 0x3e), ''],
+  ])('a page with %s', async (_name, page, shown) => {
+    whois.reply = (req) => (req.method === 'POST' ? { setCookies: ['a=1'] } : { chunks: [page] });
+    expect(await new _WhoisPageState().httpPost('example.cn')).toBe(shown);
+  });
+
+  it('a server that is not there gives ""', async () => {
+    settings.whoisHost = '127.0.0.1:1';
+    expect(await new _WhoisPageState().httpPost('example.cn')).toBe('');
+  });
+
+  it('the screen: busy, then the text; "" gives an empty area; 清空 gives the blank result', async () => {
+    const s = new _WhoisPageState();
+    s.start();
+    expect(s._urlText.text).toBe(settings.defaultDomain);
+    expect(s._result).toBe(Config.blankResult);
+    void s.onStart();
+    expect(s._result).toBe(Config.busyIndicator);
+    await vi.waitFor(() => expect(s._result).not.toBe(Config.busyIndicator));
+    expect(shownText(s._result)).toBe('<pre>Domain Name: example.cn');
+
+    whois.reply = whoisResponder('<html>none</html>');
+    await s.onStart();
+    expect(s._result).not.toBe(Config.noneText);
+    expect(shownText(s._result)).toBe('');
+
+    s.onClear();
+    expect(s._result).toBe(Config.blankResult);
+  });
+
+  it('清空 during an exchange shows the blank result until it ends; the later ending stays', async () => {
+    whois.reply = (req) =>
+      req.method === 'POST' ? {} : { chunks: ['', `<pre>${req.url}</pre>`], pauseMs: req.url.endsWith('slow') ? 300 : 0 };
+    const s = new _WhoisPageState();
+    s._urlText.text = 'slow';
+    void s.onStart();
+    s._urlText.text = 'fast';
+    void s.onStart();
+    await vi.waitFor(() => expect(shownText(s._result)).toBe('<pre>/whois?q=fast'));
+    s.onClear();
+    expect(s._result).toBe(Config.blankResult);
+    await vi.waitFor(() => expect(shownText(s._result)).toBe('<pre>/whois?q=slow'));
   });
 });
