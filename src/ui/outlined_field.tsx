@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type ChangeEvent } from 'react';
 import TextField from '@mui/material/TextField';
 import type { EditableText } from './editable_text';
-import type { InputFilter } from './input_filters';
+import { filterChange, type InputFilter } from './input_filters';
 
 export interface FieldOptions {
   label: string;
@@ -15,10 +15,18 @@ export interface FieldOptions {
 export function OutlinedField({ label, text, numeric = false, filter }: FieldOptions) {
   const value = useSyncExternalStore(text.subscribe, text.snapshot);
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const next = filter ? filter(event.target.value) : event.target.value;
-    text.text = next;
-    // A dropped change leaves the stored text as it was; show it again.
-    if (next !== event.target.value) event.target.value = next;
+    const input = event.target;
+    if (!filter) {
+      text.text = input.value;
+      return;
+    }
+    const change = filterChange(text.text, input.value, filter);
+    if (change.text !== input.value) {
+      // Show what is kept at once, caret after the kept part of the change.
+      input.value = change.text;
+      input.setSelectionRange(change.caret, change.caret);
+    }
+    text.text = change.text;
   };
   return (
     <TextField

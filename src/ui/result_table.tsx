@@ -32,7 +32,8 @@ const cell = {
 } as const;
 
 export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
-  const columns = Math.max(widths.length, header?.length ?? 0, ...rows.map((r) => r.length));
+  let columns = Math.max(widths.length, header?.length ?? 0);
+  for (const row of rows) columns = Math.max(columns, row.length);
   return (
     <Box
       component="table"
