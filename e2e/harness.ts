@@ -1,0 +1,154 @@
+// What every browser test needs: the built host on a free loopback port with
+// its own data folder, headless Chromium, and the app opened at phone size.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The build folder that the tests use: LARKSPAN_BUILD_DIR, or dist/. */
+export function buildDir(): string {
+  const dir = process.env.LARKSPAN_BUILD_DIR ?? 'dist';
+  return isAbsolute(dir) ? dir : join(repoRoot, dir);
+}
+
+export interface StartHostOptions {
+  /** Added to the environment of the host. */
+  env?: Record<string, string>;
+  /** Default: a new temporary folder, removed by `stop`. */
+  dataDir?: string;
+  /** Further command-line arguments. */
+  args?: string[];
+}
+
+export interface HostExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface RunningHost {
+  /** The printed address, with the token. */
+  url: string;
+  origin: string;
+  port: number;
+  token: string;
+  dataDir: string;
+  child: ChildProcess;
+  exited: Promise<HostExit>;
+  /** Everything the host printed so far, stdout and stderr. */
+  output(): string;
+  /** Ends the host (SIGTERM, then SIGKILL) and removes a data folder made for it. */
+  stop(): Promise<HostExit>;
+}
+
+const addressLine = /^(http:\/\/[^/\s]+)\/\?token=([A-Za-z0-9._~-]+)$/m;
+
+export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  const main = join(buildDir(), 'host', 'main.js');
+  if (!existsSync(main)) throw new Error(`No host bundle at ${main}: run the build first`);
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'lk-e2e-data-')));
+  const child = spawn(process.execPath, [main, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<HostExit>((done) => child.once('exit', (code, signal) => done({ code, signal })));
+
+  const found = await new Promise<RegExpExecArray>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`The host printed no address within 15 s:\n${output}`)), 15_000);
+    const look = () => {
+      const match = addressLine.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout!.off('data', look);
+        done(match);
+      }
+    };
+    child.stdout!.on('data', look);
+    void exited.then((exit) => {
+      clearTimeout(timer);
+      fail(new Error(`The host exited (${exit.code ?? exit.signal}) before printing its address:\n${output}`));
+    });
+  }).catch(async (error) => {
+    child.kill('SIGKILL');
+    if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  });
+
+  const origin = found[1];
+  let stopping: Promise<HostExit> | undefined;
+  return {
+    url: found[0],
+    origin,
+    port: Number(new URL(origin).port),
+    token: found[2],
+    dataDir,
+    child,
+    exited,
+    output: () => output,
+    stop: () =>
+      (stopping ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        const exit = await exited;
+        clearTimeout(timer);
+        if (ownDir) await rm(dataDir, { recursive: true, force: true });
+        return exit;
+      })()),
+  };
+}
+
+export const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** CHROMIUM_PATH, or chromium on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines of the page, in order, as "type: text". */
+  console: string[];
+}
+
+/** A fresh phone-sized context (412 x 915, touch, zh-CN) on the host's token address. */
+export async function openApp(browser: Browser, host: RunningHost): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  await page.goto(host.url);
+  return { context, page, console: lines };
+}

@@ -1,0 +1,74 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { SettingsOverrides } from '../src/platform/platform';
+import { checkGivenToken, newToken } from './http_guard';
+import { parseResolveOverrides, type ResolveOverrides } from './resolve_overrides';
+
+export interface HostConfig {
+  port: number;
+  listen: string;
+  dataDir: string;
+  open: boolean;
+  token: string;
+  settings: SettingsOverrides;
+  resolve: ResolveOverrides;
+}
+
+export const defaultPort = 8421;
+
+export const usage = `Usage: larkspan [--port N] [--listen ADDR] [--data-dir DIR] [--open]
+  --port N        port to listen on (default ${defaultPort}; 0 picks a free one)
+  --listen ADDR   address to listen on (default 127.0.0.1)
+  --data-dir DIR  folder of the preference file (default: the user's config folder)
+  --open          open the app in the default browser
+Environment: LARKSPAN_TOKEN, LARKSPAN_IPLOC_HOST, LARKSPAN_ECHO_DOMAIN, LARKSPAN_WHOIS_HOST, LARKSPAN_RESOLVE`;
+
+/** Reads the command line and the environment; throws a TypeError with a clear message for bad input. */
+export function parseHostConfig(argv: string[], env: NodeJS.ProcessEnv): HostConfig | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      listen: { type: 'string' },
+      'data-dir': { type: 'string' },
+      open: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) return 'help';
+  const portText = values.port ?? String(defaultPort);
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new TypeError(`--port must be 0 to 65535, not "${portText}"`);
+  return {
+    port,
+    listen: values.listen ?? '127.0.0.1',
+    dataDir: values['data-dir'] ?? defaultDataDir(env),
+    open: values.open ?? false,
+    token: env.LARKSPAN_TOKEN ? checkGivenToken(env.LARKSPAN_TOKEN) : newToken(),
+    settings: {
+      iplocHost: endpoint(env, 'LARKSPAN_IPLOC_HOST'),
+      echoDomain: endpoint(env, 'LARKSPAN_ECHO_DOMAIN'),
+      whoisHost: endpoint(env, 'LARKSPAN_WHOIS_HOST'),
+    },
+    resolve: parseResolveOverrides(env.LARKSPAN_RESOLVE),
+  };
+}
+
+/** A host name or address, optionally with ":port"; nothing that could change a URL's path. */
+function endpoint(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  if (!value) return undefined;
+  if (!/^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._-]+)(:\d{1,5})?$/.test(value)) {
+    throw new TypeError(`${name} must be a host, optionally with :port, not "${value}"`);
+  }
+  return value;
+}
+
+function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  if (process.platform === 'win32' && env.APPDATA) return join(env.APPDATA, 'larkspan');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'larkspan');
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'larkspan');
+}

@@ -1,0 +1,62 @@
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+// Who may talk to the host: requests must name the host's own address in Host
+// (against DNS rebinding), carry the token (given once in the printed address,
+// then as a cookie), and a bridge upgrade must come from the host's own origin.
+
+export const tokenCookie = 'larkspan_token';
+
+/** 256 random bits, URL-safe. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** A token given by the user must be long enough to guess at no better than a random one. */
+export function checkGivenToken(token: string): string {
+  if (!/^[A-Za-z0-9._~-]{22,512}$/.test(token)) {
+    throw new TypeError('LARKSPAN_TOKEN must be 22 to 512 characters of A-Z, a-z, 0-9, ".", "_", "~" or "-"');
+  }
+  return token;
+}
+
+/** Compares in time that does not depend on where the texts differ. */
+export function sameToken(given: string | undefined, token: string): boolean {
+  if (given === undefined) return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(token).digest();
+  return timingSafeEqual(a, b) && given.length === token.length;
+}
+
+/** The Host header values that name this host: the loopback names, and the listen address. */
+export function allowedHosts(port: number, extraAddresses: string[] = []): Set<string> {
+  const names = ['127.0.0.1', 'localhost', '[::1]'];
+  for (const address of extraAddresses) names.push(address.includes(':') ? `[${address}]` : address);
+  return new Set(names.map((n) => `${n.toLowerCase()}:${port}`));
+}
+
+export function hostAllowed(request: IncomingMessage, allowed: Set<string>): boolean {
+  const host = request.headers.host;
+  return typeof host === 'string' && allowed.has(host.toLowerCase());
+}
+
+/** The page's origin is exactly http:// and the Host it was served under. */
+export function originAllowed(request: IncomingMessage, allowed: Set<string>): boolean {
+  const origin = request.headers.origin;
+  const host = request.headers.host;
+  return typeof origin === 'string' && typeof host === 'string' && allowed.has(host.toLowerCase()) && origin === `http://${host}`;
+}
+
+export function cookieToken(request: IncomingMessage): string | undefined {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === tokenCookie) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export function tokenCookieHeader(token: string): string {
+  return `${tokenCookie}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+}

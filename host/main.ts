@@ -1,0 +1,48 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseHostConfig, usage } from './cli';
+import { openBrowser } from './open_browser';
+import { startHostServer } from './server';
+
+// The built app sits beside the host bundle: <build>/host/main.js serves <build>/app.
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
+
+const signalCodes = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 } as const;
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = parseHostConfig(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error(`larkspan: ${(error as Error).message}\n${usage}`);
+    process.exit(2);
+  }
+  if (config === 'help') {
+    console.log(usage);
+    return;
+  }
+  const host = await startHostServer({
+    listen: config.listen,
+    port: config.port,
+    token: config.token,
+    dataDir: config.dataDir,
+    appDir,
+    resolve: config.resolve,
+    settings: config.settings,
+    extraHostAddresses: config.listen === '127.0.0.1' ? [] : [config.listen],
+    onExit: (code) => process.exit(code),
+  });
+  for (const [signal, code] of Object.entries(signalCodes)) {
+    process.on(signal, () => {
+      void host.shutdown().then(() => process.exit(code));
+    });
+  }
+  console.log('Larkspan is running. Open this address in a browser:');
+  console.log(host.url);
+  if (config.open) openBrowser(host.url);
+}
+
+main().catch((error) => {
+  console.error(`larkspan: ${(error as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,18 @@
+// Bundles the host into one ES module that Node runs as it is.
+import { build } from 'esbuild';
+import { join } from 'node:path';
+
+const outDir = join(process.env.LARKSPAN_BUILD_DIR ?? 'dist', 'host');
+
+await build({
+  entryPoints: ['host/main.ts'],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  outfile: join(outDir, 'main.js'),
+  // ws looks for these optional native helpers at run time; it works without them.
+  external: ['bufferutil', 'utf-8-validate'],
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  logLevel: 'warning',
+});
