@@ -11,7 +11,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './harness';
 
-const fixtureRoot = fileURLToPath(new URL('./fixtures', import.meta.url));
+const fixtureRoot = fileURLToPath(new URL('./shell_kit_fixture', import.meta.url));
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff' };
 
 let outDir: string;
