@@ -1,0 +1,83 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canMakeNamespaces, createRouterChain, type RouterChain } from '../testing/router_chain';
+import { launchBrowser, openApp, startHost, type RunningHost } from './harness';
+import { openTool } from './ping_support';
+
+// The traceroute screen in Chromium against the real host and the real `ping`.
+
+let host: RunningHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+async function routeScreen(): Promise<Page> {
+  const { page } = await openApp(browser, host);
+  await openTool(page, host, '跟踪路由');
+  await page.getByRole('heading', { name: '跟踪路由' }).waitFor();
+  return page;
+}
+
+/** The table's rows as cell texts, the header first. */
+function tableRows(page: Page): Promise<string[][]> {
+  return page.getByRole('table').evaluate((table) =>
+    [...table.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll('th,td')].map((c) => c.textContent ?? '')),
+  );
+}
+
+describe('traceroute screen', () => {
+  it('traces loopback with the blanks around the host trimmed; refuses an option-like host', async () => {
+    const page = await routeScreen();
+    await page.getByLabel('网址/IP').fill('  127.0.0.1 ');
+    await page.getByRole('button', { name: '开始' }).click();
+    await page.getByRole('table').waitFor();
+    expect(await tableRows(page)).toEqual([['跃点', 'IP'], ['1', '127.0.0.1']]);
+    expect(await page.getByRole('button', { name: '开始' }).isEnabled()).toBe(true);
+
+    await page.getByLabel('网址/IP').fill(' -f');
+    await page.getByRole('button', { name: '开始' }).click();
+    await page.getByText('主机名不能以“-”开头：-f').waitFor();
+    expect(await page.getByRole('table').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '开始' }).isEnabled()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe.skipIf(!canMakeNamespaces())('traceroute screen through namespace routers (needs root)', () => {
+  let chain: RouterChain;
+  beforeAll(() => {
+    // The first router is silent: its run prints nothing for ping's 10 s, so the trace stays busy that long.
+    chain = createRouterChain({ routers: 2, silentRouters: [1] });
+  });
+  afterAll(() => chain?.remove());
+
+  it('busy with the start disabled; "清空" blanks it and the table still arrives; a new start clears the rows', async () => {
+    const page = await routeScreen();
+    const start = page.getByRole('button', { name: '开始' });
+    await page.getByLabel('网址/IP').fill(chain.targetIp);
+    await start.click();
+    await page.getByRole('progressbar').waitFor();
+    expect(await start.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '清空' }).click();
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(await start.isDisabled()).toBe(true);
+    await page.getByRole('table').waitFor({ timeout: 30_000 });
+    expect(await tableRows(page)).toEqual([['跃点', 'IP'], ['1', chain.routerIps[1]], ['2', chain.targetIp]]);
+    expect(await start.isEnabled()).toBe(true);
+
+    await start.click();
+    await page.getByRole('progressbar').waitFor();
+    expect(await page.getByRole('table').count()).toBe(0);
+    await page.getByRole('table').waitFor({ timeout: 30_000 });
+    expect(await tableRows(page)).toEqual([['跃点', 'IP'], ['1', chain.routerIps[1]], ['2', chain.targetIp]]);
+    await page.context().close();
+  });
+});
