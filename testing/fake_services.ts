@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,6 +48,8 @@ export interface FakeService {
   /** Connections the client has not closed yet. */
   readonly openConnections: number;
   reply: Responder;
+  /** Serves another certificate from now on (HTTPS only). */
+  setTls(files: TlsFiles): void;
   close(): Promise<void>;
 }
 
@@ -102,6 +104,10 @@ export async function startFakeService(reply: Responder, tls?: TlsFiles): Promis
       return sockets.size;
     },
     reply,
+    setTls: (files) => {
+      if (!tls) throw new TypeError('Not an HTTPS service');
+      (server as HttpsServer).setSecureContext({ key: files.key, cert: files.cert });
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,0 +1,258 @@
+import { createServer } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { listInterfaces } from '../host/interfaces';
+import { chooseLocalAddress } from '../src/pages/local_ip_page';
+import {
+  defaultEcho,
+  echoReply,
+  echoScript,
+  encodeGbk,
+  ipLocationReply,
+  makeTestCa,
+  startFakeService,
+  whoisPage,
+  whoisResponder,
+  type FakeService,
+  type TestCa,
+} from '../testing/fake_services';
+import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from './harness';
+
+// The three web lookups in Chromium, on the real host, against loopback
+// servers playing the services (the whois page over HTTPS with a test authority).
+
+const record = 'Domain Name: example.cn\nRegistrar: 测试注册商\n' + 'Name Server: ns.example.cn\n'.repeat(60);
+
+let ca: TestCa;
+let iploc: FakeService;
+let echo: FakeService;
+let whois: FakeService;
+let web: FakeService; // a host that typed names resolve to
+let host: RunningHost;
+let browser: Browser;
+let app: OpenedApp | undefined;
+
+beforeAll(async () => {
+  ca = await makeTestCa();
+  iploc = await startFakeService(() => ipLocationReply());
+  echo = await startFakeService(() => echoReply(echoScript(defaultEcho)));
+  whois = await startFakeService(whoisResponder(whoisPage(record)), ca.server);
+  web = await startFakeService(() => ({ hang: true }));
+  host = await startHost({
+    env: {
+      LARKSPAN_IPLOC_HOST: iploc.host,
+      LARKSPAN_ECHO_DOMAIN: `echo.test:${echo.port}`,
+      LARKSPAN_WHOIS_HOST: `whois.test:${whois.port}`,
+      LARKSPAN_RESOLVE: '*.echo.test=127.0.0.1,whois.test=127.0.0.1',
+      NODE_EXTRA_CA_CERTS: ca.caFile,
+    },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await Promise.all([iploc, echo, whois, web].map((s) => s?.close()));
+  await ca?.remove();
+});
+
+beforeEach(async () => {
+  await app?.context.close();
+  app = undefined;
+  for (const s of [iploc, echo, whois]) s.received.length = 0;
+  iploc.reply = () => ipLocationReply();
+  echo.reply = () => echoReply(echoScript(defaultEcho));
+  whois.reply = whoisResponder(whoisPage(record));
+  whois.setTls(ca.server);
+});
+
+async function openTool(cell: string): Promise<Page> {
+  app = await openApp(browser, host);
+  const { page } = app;
+  const agree = page.getByRole('button', { name: '同意', exact: true });
+  await page.getByText(cell, { exact: true }).or(agree).first().waitFor();
+  if (await agree.isVisible()) await agree.click();
+  await page.getByText(cell, { exact: true }).click();
+  await page.getByRole('heading', { name: cell }).waitFor();
+  return page;
+}
+
+const busy = (page: Page) => page.getByRole('progressbar', { name: '正在处理' });
+
+/** The cell texts of the result table, once it is there. */
+async function table(page: Page): Promise<string[][]> {
+  await page.locator('table').waitFor();
+  return page.locator('table tr').evaluateAll((rows) =>
+    rows.map((row) => [...row.querySelectorAll('td, th')].map((cell) => (cell as HTMLElement).innerText)),
+  );
+}
+
+const queryOf = (url: string) => new URLSearchParams(url.slice(url.indexOf('?') + 1));
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('IP归属地', () => {
+  it('looks up a typed address, a typed name, and shows 无 for a host that refuses', async () => {
+    const page = await openTool('IP归属地');
+    const field = page.getByLabel('网址/IP');
+    await expect.poll(() => field.inputValue()).toBe('example.com');
+
+    await field.fill('8.8.8.8');
+    await page.getByRole('button', { name: '查询' }).click();
+    expect(await table(page)).toEqual([
+      ['IP', '8.8.8.8'],
+      ['位置信息', '美国 加利福尼亚州'],
+    ]);
+    expect(iploc.received.map((r) => r.url)).toEqual(['/api.php?query=8.8.8.8&co=&resource_id=6006&oe=utf8']);
+
+    await field.fill(`localhost:${web.port}`);
+    await page.getByRole('button', { name: '查询' }).click();
+    await expect.poll(async () => (await table(page))[0]).toEqual(['IP', '127.0.0.1']);
+    expect(queryOf(iploc.received[1].url).get('query')).toBe('127.0.0.1');
+
+    await field.fill(`localhost:${await closedPort()}`);
+    await page.getByRole('button', { name: '查询' }).click();
+    await page.getByText('无', { exact: true }).waitFor();
+    expect(await page.locator('table').count()).toBe(0);
+    expect(iploc.received).toHaveLength(2);
+  });
+
+  it('a second press while a lookup runs, and 清空 during a lookup', async () => {
+    iploc.reply = (req) =>
+      queryOf(req.url).get('query') === '1.1.1.1'
+        ? { chunks: ['', JSON.stringify({ data: [{ location: '慢' }] })], pauseMs: 1500 }
+        : ipLocationReply('快');
+    const page = await openTool('IP归属地');
+    const field = page.getByLabel('网址/IP');
+    const query = page.getByRole('button', { name: '查询' });
+    await field.fill('1.1.1.1');
+    await query.click();
+    await busy(page).waitFor();
+    await field.fill('2.2.2.2');
+    await query.click();
+    await expect.poll(async () => (await table(page))[0]).toEqual(['IP', '2.2.2.2']);
+
+    await page.getByRole('button', { name: '清空' }).click();
+    expect(await page.locator('table').count()).toBe(0);
+    expect(await busy(page).count()).toBe(0);
+    await expect.poll(async () => (await table(page))[1], { timeout: 5000 }).toEqual(['位置信息', '慢']);
+    expect(await field.inputValue()).toBe('2.2.2.2');
+  });
+});
+
+describe('Whois查询', () => {
+  it('POSTs, GETs with the cookies over HTTPS, and shows the block unselectable in a scrolling area', async () => {
+    const page = await openTool('Whois查询');
+    const field = page.getByLabel('域名');
+    await expect.poll(() => field.inputValue()).toBe('example.com');
+    await field.fill('example.cn');
+    await page.getByRole('button', { name: '查询' }).click();
+    const area = page.getByRole('list', { name: 'Whois结果' });
+    await area.waitFor();
+    expect(await area.textContent()).toBe(`<pre>${record}`);
+
+    const [post, get] = whois.received;
+    expect(post.method).toBe('POST');
+    expect(post.url).toBe('/whois?q=example.cn');
+    expect(post.headerNames.filter((n) => n === 'accept' || n === 'user-agent')).toEqual(['accept', 'user-agent']);
+    expect(post.body.length).toBe(0);
+    expect(get.method).toBe('GET');
+    expect(get.cookie).toBe('sid=s3cr3t; lang=zh');
+    expect(get.headerNames.filter((n) => !['host', 'connection'].includes(n))).toEqual(['cookie']);
+
+    const look = await area.evaluate((el) => {
+      const item = el.firstElementChild as HTMLElement;
+      const box = el.getBoundingClientRect();
+      return {
+        userSelect: getComputedStyle(item).userSelect,
+        bottom: box.bottom,
+        scrolls: el.scrollHeight > el.clientHeight,
+      };
+    });
+    expect(look.userSelect).toBe('none');
+    expect(look.scrolls).toBe(true);
+    // It fills the page down to the body's bottom margin of 20.
+    expect(Math.abs(look.bottom - (915 - 20))).toBeLessThanOrEqual(1);
+  });
+
+  it('a page without a block, or a certificate from an unknown authority, gives an empty area', async () => {
+    const page = await openTool('Whois查询');
+    const area = page.getByRole('list', { name: 'Whois结果' });
+    whois.reply = whoisResponder('<html><PRE>upper case only</PRE></html>');
+    await page.getByRole('button', { name: '查询' }).click();
+    await area.waitFor();
+    await expect.poll(() => busy(page).count()).toBe(0);
+    expect(await area.innerText()).toBe('');
+
+    const stranger = await makeTestCa();
+    try {
+      whois.setTls(stranger.server);
+      whois.reply = whoisResponder(whoisPage(record));
+      const before = whois.connections;
+      const requests = whois.received.length;
+      await page.getByRole('button', { name: '查询' }).click();
+      await expect.poll(() => whois.connections).toBeGreaterThan(before);
+      await expect.poll(() => busy(page).count()).toBe(0);
+      expect(await area.innerText()).toBe('');
+      // The handshake failed: no request reached the server.
+      expect(whois.received.length).toBe(requests);
+    } finally {
+      await stranger.remove();
+    }
+  });
+
+  it('清空 during an exchange shows the blank result until the exchange ends', async () => {
+    whois.reply = (req) => (req.method === 'POST' ? { setCookies: ['a=1'] } : { chunks: ['', '<pre>late</pre>'], pauseMs: 1500 });
+    const page = await openTool('Whois查询');
+    await page.getByRole('button', { name: '查询' }).click();
+    await busy(page).waitFor();
+    await page.getByRole('button', { name: '清空' }).click();
+    expect(await busy(page).count()).toBe(0);
+    expect(await page.getByRole('list', { name: 'Whois结果' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('list', { name: 'Whois结果' }).innerText().catch(() => null), { timeout: 5000 }).toBe(
+      '<pre>late',
+    );
+  });
+});
+
+describe('本机IP', () => {
+  it('shows the six rows from a fresh echo host and the local address', async () => {
+    const local = chooseLocalAddress(await listInterfaces());
+    const page = await openTool('本机IP');
+    await page.getByRole('button', { name: '查询' }).click();
+    expect(await table(page)).toEqual([
+      ['本机IP', local],
+      ['外网IP', '203.0.113.7'],
+      ['DNS', '198.51.100.53'],
+      ['位置信息', '浙江省 杭州市'],
+      ['运营商', '电信'],
+      ['状态', '检测正常'],
+    ]);
+    const [got] = echo.received;
+    expect(got.url).toBe('/info.js');
+    expect(got.headers.find(([n]) => n.toLowerCase() === 'host')?.[1]).toMatch(/^only-[0-9]{11}\.echo\.test:[0-9]+$/);
+  });
+
+  it('a second press while a query runs: the query that ends last stays shown', async () => {
+    let n = 0;
+    echo.reply = () =>
+      ++n === 1
+        ? { chunks: ['', encodeGbk(echoScript({ ...defaultEcho, ip: '192.0.2.1' }))], pauseMs: 1500 }
+        : echoReply(echoScript({ ...defaultEcho, ip: '192.0.2.2' }));
+    const page = await openTool('本机IP');
+    const query = page.getByRole('button', { name: '查询' });
+    await query.click();
+    await busy(page).waitFor();
+    await query.click();
+    await expect.poll(async () => (await table(page))[1]).toEqual(['外网IP', '192.0.2.2']);
+    await expect.poll(async () => (await table(page))[1], { timeout: 5000 }).toEqual(['外网IP', '192.0.2.1']);
+    expect(echo.received).toHaveLength(2);
+  });
+});
