@@ -23,6 +23,8 @@ export interface StartHostOptions {
   dataDir?: string;
   /** Further command-line arguments. */
   args?: string[];
+  /** What node runs instead of the built bundle, e.g. ['--import', 'tsx', 'host/main.ts'] (from the repository root). */
+  entry?: string[];
 }
 
 export interface HostExit {
@@ -49,10 +51,11 @@ const addressLine = /^(http:\/\/[^/\s]+)\/\?token=([A-Za-z0-9._~-]+)$/m;
 
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
   const main = join(buildDir(), 'host', 'main.js');
-  if (!existsSync(main)) throw new Error(`No host bundle at ${main}: run the build first`);
+  if (!options.entry && !existsSync(main)) throw new Error(`No host bundle at ${main}: run the build first`);
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'lk-e2e-data-')));
-  const child = spawn(process.execPath, [main, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...(options.entry ?? [main]), '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
+    cwd: repoRoot,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

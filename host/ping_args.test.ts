@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { checkPingArgs } from './ping_args';
+
+describe('ping arguments', () => {
+  it.each([
+    [['-O', '-n', '-c 5', 'example.com']],
+    [['-O', '-n', '-c ', '']],
+    [['-O', '-n', '-c 0', '::1']],
+    [['-t 64', '-c 1', '10.0.0.1']],
+    [['127.0.0.1']],
+  ])('lets %j through', (args) => {
+    expect(checkPingArgs(args)).toEqual(args);
+  });
+
+  it.each([
+    [['-c 5', '-fexample.com'], /may not begin with "-"/],
+    [['-c 5', '--help'], /may not begin with "-"/],
+    [['-i 0', '127.0.0.1'], /option not allowed: "-i 0"/],
+    [['-c5', '127.0.0.1'], /option not allowed/],
+    [['-c 5 -f', '127.0.0.1'], /option not allowed/],
+    [['-t 1234', '127.0.0.1'], /option not allowed/],
+    [['127.0.0.1', '127.0.0.1'], /option not allowed/],
+    [['-c 1', 'a\nb'], /control characters/],
+    [[], /1 to 6 text arguments/],
+    [['-c 1', 5], /1 to 6 text arguments/],
+  ])('refuses %j', (args, message) => {
+    expect(() => checkPingArgs(args)).toThrow(message);
+  });
+});

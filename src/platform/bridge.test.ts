@@ -1,0 +1,85 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../../e2e/harness';
+import { connectAsPage } from '../../host/testing/bridge_client';
+import { makeTestCertificates, type TestCertificates } from '../../host/testing/certs';
+import { contractResolve, contractSettings, platformContract, runPing, secureName } from '../../host/testing/contract_suite';
+import { startHttpServer, type TestServer } from '../../host/testing/servers';
+import { PlatformError } from './platform';
+
+// The page's platform against a real host process (run from source), over loopback.
+const sourceEntry = ['--import', 'tsx', 'host/main.ts'];
+let certs: TestCertificates | undefined;
+const hosts: RunningHost[] = [];
+afterAll(async () => {
+  await Promise.all(hosts.map((h) => h.stop()));
+  certs?.remove();
+});
+
+async function sourceHost(): Promise<RunningHost> {
+  certs ??= makeTestCertificates([secureName]);
+  const host = await startHost({
+    entry: sourceEntry,
+    env: {
+      NODE_EXTRA_CA_CERTS: certs.caFile,
+      LARKSPAN_RESOLVE: contractResolve,
+      LARKSPAN_IPLOC_HOST: contractSettings.iplocHost!,
+      LARKSPAN_ECHO_DOMAIN: contractSettings.echoDomain!,
+    },
+  });
+  hosts.push(host);
+  return host;
+}
+
+platformContract(
+  'bridge',
+  async () => {
+    const platform = await connectAsPage(await sourceHost());
+    return { platform, trustsTestCa: true, close: async () => platform.close() };
+  },
+  { certs: () => (certs ??= makeTestCertificates([secureName])), synDropSubnet: '10.203.1.0/24' },
+);
+
+describe('bridge', () => {
+  let server: TestServer | undefined;
+  afterAll(() => server?.close());
+
+  it('fails pending calls and open streams as unavailable when the host goes', async () => {
+    server ??= await startHttpServer();
+    const host = await sourceHost();
+    const bridge = await connectAsPage(host);
+    const reasons: string[] = [];
+    bridge.onClose((reason) => reasons.push(reason));
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const run = runPing(bridge, ['-n', '-c 1000', '127.0.0.1'], () => started());
+    await running;
+    const request = await bridge.httpOpen({ method: 'GET', url: `${server.url}/stall-head` });
+    const pending = request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} }).catch((e: unknown) => e);
+    await host.stop();
+    // The host ended the process with the page; its exit status went with the connection.
+    expect((await run).exit).toEqual({ code: null, signal: null });
+    const error = (await pending) as PlatformError;
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error.code).toBe('unavailable');
+    expect(reasons).toHaveLength(1);
+    const later = (await bridge.listInterfaces().catch((e: unknown) => e)) as PlatformError;
+    expect(later.code).toBe('unavailable');
+    expect(later.message).toMatch(/^The host is gone/);
+    await request.close();
+  });
+
+  it('refuses a request body that cannot fit in one message', async () => {
+    server ??= await startHttpServer();
+    const bridge = await connectAsPage(await sourceHost());
+    try {
+      const request = await bridge.httpOpen({ method: 'POST', url: `${server.url}/echo` });
+      const error = (await request
+        .send({ headers: [], cookies: [], body: new Uint8Array(50_000) }, { onBody() {}, onEnd() {}, onError() {} })
+        .catch((e: unknown) => e)) as PlatformError;
+      expect(error.code).toBe('limit');
+      await request.close();
+    } finally {
+      bridge.close();
+    }
+  });
+});
