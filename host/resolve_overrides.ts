@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 // name under the suffix (not the suffix itself).
 export interface ResolveOverrides {
   readonly exact: ReadonlyMap<string, string>;
-  /** [".suffix", address] pairs in the order given; the first match wins. */
+  /** [".suffix", address] pairs, longest suffix first: the most specific match wins. */
   readonly wildcards: readonly (readonly [string, string])[];
 }
 
@@ -27,6 +27,7 @@ export function parseResolveOverrides(text: string | undefined): ResolveOverride
     if (name.startsWith('*.')) wildcards.push([name.slice(1), address]);
     else exact.set(name, address);
   }
+  wildcards.sort((a, b) => b[0].length - a[0].length);
   return { exact, wildcards };
 }
 
