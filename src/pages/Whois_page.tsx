@@ -91,7 +91,7 @@ export class _WhoisPageState extends ScreenState {
         ['user-agent', USER_AGENT],
       ];
       const head = await deadline.race(post.send({ headers, cookies: [] }, ignoreBody));
-      await release(post);
+      release(post);
       post = undefined;
       get = await openRequest('GET', new URL(url).href, FETCH_LIMIT_MS, deadline);
       const { text } = await sendAndRead(get, { headers: [], cookies: head.cookies }, false, deadline);
@@ -100,8 +100,8 @@ export class _WhoisPageState extends ScreenState {
       return '';
     } finally {
       deadline.clear();
-      await release(post);
-      await release(get);
+      release(post);
+      release(get);
     }
   }
 
