@@ -31,7 +31,7 @@ export class BridgeSession {
   handle(raw: string): void {
     let id: number | null = null;
     try {
-      const message = record(JSON.parse(raw), 'the message');
+      const message = record(parseJson(raw), 'the message');
       id = integer(message.id, 'id');
       if (id < 0 || this._inFlight.has(id) || this._processes.has(id) || this._requests.has(id)) {
         id = null;
@@ -203,6 +203,14 @@ export class BridgeSession {
         ? { code: error.code, message: error.message }
         : { code: 'failed' as const, message: error instanceof Error ? error.message : String(error) };
     this._send({ id, ok: false, error: info });
+  }
+}
+
+function parseJson(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new PlatformError('refused', 'Malformed call: not a JSON text');
   }
 }
 

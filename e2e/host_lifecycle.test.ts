@@ -1,0 +1,130 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { BridgePlatform } from '../src/platform/bridge';
+import { PlatformError, type Platform } from '../src/platform/platform';
+import { connectAsPage } from '../host/testing/bridge_client';
+import { startHttpServer, type TestServer } from '../host/testing/servers';
+import { canMakeNamespaces, createSynDrop } from '../testing/syn_drop';
+import { startHost, type RunningHost } from './harness';
+
+// Bounds and cleanup with real ping processes: a page's work ends with its
+// connection, and every child ends with the host.
+
+const hosts: RunningHost[] = [];
+let server: TestServer | undefined;
+afterAll(async () => {
+  await Promise.all(hosts.map((h) => h.stop()));
+  await server?.close();
+});
+
+async function newHost(): Promise<RunningHost> {
+  const host = await startHost();
+  hosts.push(host);
+  return host;
+}
+
+const quiet = { onOutput() {}, onOutputEnd() {}, onExit() {} };
+
+async function longPings(platform: Platform, count: number): Promise<number[]> {
+  const handles = await Promise.all(
+    Array.from({ length: count }, () => platform.startProcess({ executable: 'ping', args: ['-n', '-c 1000', '127.0.0.1'] }, quiet)),
+  );
+  return handles.map((h) => h.pid);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function failure(work: Promise<unknown>): Promise<PlatformError> {
+  const error = await work.then(() => undefined, (e: unknown) => e);
+  expect(error).toBeInstanceOf(PlatformError);
+  return error as PlatformError;
+}
+
+describe('host bounds and cleanup', () => {
+  it('lets a page run 110 pings at once, refuses the next, and ends them all when the page goes', async () => {
+    const host = await newHost();
+    const page = await connectAsPage(host);
+    const pids = await longPings(page, 110);
+    expect(pids.every(alive)).toBe(true);
+    const error = await failure(longPings(page, 1));
+    expect(error.code).toBe('limit');
+    expect(error.message).toBe('Too many running processes for one page (at most 110)');
+    // Another page has its own bound.
+    const other = await connectAsPage(host);
+    const [otherPid] = await longPings(other, 1);
+    page.close();
+    await expect.poll(() => pids.filter(alive).length, { timeout: 10_000 }).toBe(0);
+    expect(alive(otherPid)).toBe(true);
+    other.close();
+    await expect.poll(() => alive(otherPid), { timeout: 10_000 }).toBe(false);
+  });
+
+  it('bounds open HTTP requests per page', async () => {
+    server ??= await startHttpServer();
+    const page = await connectAsPage(await newHost());
+    const open = () => page.httpOpen({ method: 'GET', url: `${server!.url}/stall-head` });
+    const requests = await Promise.all(Array.from({ length: 16 }, open));
+    expect((await failure(open())).message).toBe('Too many open HTTP requests for one page (at most 16)');
+    await requests[0].close();
+    await expect.poll(async () => (await open().then(() => 'opened', (e: Error) => e.message))).toBe('opened');
+    page.close();
+  });
+
+  it.runIf(canMakeNamespaces())('bounds TCP connects in flight per page', async () => {
+    const drop = createSynDrop({ prefix: 'lkh', subnet: '10.203.2.0/24' });
+    try {
+      const page = await connectAsPage(await newHost());
+      const pending = Array.from({ length: 64 }, () => page.tcpConnect({ host: drop.address, port: 80, timeoutMs: 3000 }));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const error = await failure(page.tcpConnect({ host: drop.address, port: 80, timeoutMs: 3000 }));
+      expect(error.message).toBe('Too many TCP connects in flight for one page (at most 64)');
+      page.close();
+      await Promise.allSettled(pending);
+    } finally {
+      drop.remove();
+    }
+  });
+
+  it('refuses a ninth page at once', async () => {
+    const host = await newHost();
+    const pages: BridgePlatform[] = [];
+    for (let i = 0; i < 8; i += 1) pages.push(await connectAsPage(host));
+    const refused = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { headers: { cookie: `larkspan_token=${host.token}`, origin: host.origin } });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => undefined);
+    });
+    expect(refused).toBe(503);
+    for (const p of pages) p.close();
+  });
+
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)('on %s ends every child, then exits with %i', async (signal, code) => {
+    const host = await newHost();
+    const pids = [...(await longPings(await connectAsPage(host), 3)), ...(await longPings(await connectAsPage(host), 2))];
+    expect(pids.every(alive)).toBe(true);
+    host.child.kill(signal);
+    expect(await host.exited).toEqual({ code, signal: null });
+    expect(pids.filter(alive)).toEqual([]);
+  });
+
+  it('exitApp answers, ends every child and exits with the code', async () => {
+    const host = await newHost();
+    const page = await connectAsPage(host);
+    const pids = await longPings(page, 2);
+    await page.exitApp({ code: 0 });
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(pids.filter(alive)).toEqual([]);
+  });
+});

@@ -1,0 +1,329 @@
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../e2e/harness';
+import { footprint, rawExchange, seeded, settle, tryUpgrade, type HostFootprint } from './hardening_support';
+
+// The built host as its own process, fed thousands of bad bridge messages by a
+// client that holds the token and by clients that do not. Every message must
+// be answered with an error or refused, and the host must end up holding what
+// it held before.
+
+let host: RunningHost;
+let pid: number;
+let before: HostFootprint;
+const seed = Number(process.env.LARKSPAN_FUZZ_SEED ?? 20261219);
+
+beforeAll(async () => {
+  host = await startHost();
+  pid = host.child.pid!;
+  // Warm up the paths the fuzz takes, so that lazily made state does not count as a leak.
+  const warm = await pageSocket();
+  await exchange(warm, ['{', '{"id":1,"call":"nope","args":{}}']);
+  warm.close();
+  await getPage(host.token);
+  await new Promise((r) => setTimeout(r, 500));
+  before = footprint(pid);
+});
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+async function getPage(token: string | undefined): Promise<number> {
+  const response = await fetch(`${host.origin}/`, { headers: token ? { cookie: `larkspan_token=${token}` } : {} });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+async function pageSocket(): Promise<WebSocket> {
+  const ws = await tryUpgrade({ port: host.port, cookie: `larkspan_token=${host.token}`, origin: host.origin });
+  if (typeof ws === 'number') throw new Error(`The host refused the page's upgrade: ${ws}`);
+  return ws;
+}
+
+interface Reply {
+  id?: number | null;
+  ok?: boolean;
+  error?: { code: string; message: string };
+  stream?: number;
+}
+
+/** Sends every text and waits for as many replies; a socket the host closes ends the wait early. */
+function exchange(ws: WebSocket, texts: (string | Buffer)[]): Promise<Reply[]> {
+  const replies: Reply[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${replies.length} of ${texts.length} replies within 20 s`)), 20_000);
+    const finish = () => {
+      clearTimeout(timer);
+      ws.off('message', onMessage);
+      resolve(replies);
+    };
+    const onMessage = (data: WebSocket.RawData) => {
+      replies.push(JSON.parse(data.toString()) as Reply);
+      if (replies.length === texts.length) finish();
+    };
+    ws.on('message', onMessage);
+    ws.once('close', finish);
+    for (const t of texts) ws.send(t, { binary: typeof t !== 'string' });
+  });
+}
+
+// --- Messages that a careless or hostile page could send; none is a valid call. ---
+
+const longText = (n: number) => 'a'.repeat(n);
+
+/** Calls whose shape is wrong in one place each, and calls that name what the host must never do. */
+const hostileArgs: [string, unknown][] = [
+  ['startProcess', { executable: 'sh', args: ['-c', 'id'] }],
+  ['startProcess', { executable: '/bin/ping', args: ['127.0.0.1'] }],
+  ['startProcess', { executable: 'ping;id', args: ['127.0.0.1'] }],
+  ['startProcess', { executable: '../ping', args: ['127.0.0.1'] }],
+  ['startProcess', { executable: 'PING', args: ['127.0.0.1'] }],
+  ['startProcess', { executable: 'ping', args: ['-f', '127.0.0.1'] }],
+  ['startProcess', { executable: 'ping', args: ['-i 0', '127.0.0.1'] }],
+  ['startProcess', { executable: 'ping', args: ['-c 1; id', '127.0.0.1'] }],
+  ['startProcess', { executable: 'ping', args: ['-c', '1', '127.0.0.1'] }],
+  ['startProcess', { executable: 'ping', args: ['-I lo', '127.0.0.1'] }],
+  ['startProcess', { executable: 'ping', args: ['--help'] }],
+  ['startProcess', { executable: 'ping', args: ['-c 1', '-f'] }],
+  ['startProcess', { executable: 'ping', args: ['-c 1', '127.0.0.1\n-f'] }],
+  ['startProcess', { executable: 'ping', args: ['-c 1', '127.0.0.1\0'] }],
+  ['startProcess', { executable: 'ping', args: [] }],
+  ['startProcess', { executable: 'ping', args: Array(17).fill('-n') }],
+  ['startProcess', { executable: 'ping', args: ['-n', '-n', '-n', '-n', '-n', '-n', '127.0.0.1'] }],
+  ['startProcess', { executable: 'ping', args: [longText(2049)] }],
+  ['startProcess', { executable: 'ping', args: '127.0.0.1' }],
+  ['startProcess', { executable: 'ping', args: [1, 2] }],
+  ['startProcess', { executable: 'ping' }],
+  ['tcpConnect', { host: '127.0.0.1', port: 80.5, timeoutMs: 100 }],
+  ['tcpConnect', { host: '127.0.0.1', port: '80', timeoutMs: 100 }],
+  ['tcpConnect', { host: '127.0.0.1', port: 80, timeoutMs: 0 }],
+  ['tcpConnect', { host: '127.0.0.1', port: 80, timeoutMs: -1 }],
+  ['tcpConnect', { host: '127.0.0.1', port: 80 }],
+  ['tcpConnect', { host: longText(1025), port: 80, timeoutMs: 100 }],
+  ['tcpConnect', { host: ['127.0.0.1'], port: 80, timeoutMs: 100 }],
+  ['httpOpen', { method: 'DELETE', url: 'http://127.0.0.1:1/' }],
+  ['httpOpen', { method: 'get', url: 'http://127.0.0.1:1/' }],
+  ['httpOpen', { method: 'GET', url: 'file:///etc/passwd' }],
+  ['httpOpen', { method: 'GET', url: 'javascript:alert(1)' }],
+  ['httpOpen', { method: 'GET', url: 'ftp://127.0.0.1/' }],
+  ['httpOpen', { method: 'GET', url: 'not a url' }],
+  ['httpOpen', { method: 'GET', url: 'http://127.0.0.1:1/', timeoutMs: 0 }],
+  ['httpOpen', { method: 'GET', url: 'http://127.0.0.1:1/', timeoutMs: '100' }],
+  ['httpOpen', { method: 'GET', url: `http://127.0.0.1:1/${longText(8200)}` }],
+  ['httpOpen', { method: 'GET' }],
+  ['httpSend', { request: 424242, headers: [], cookies: [] }],
+  ['httpSend', { request: 'x', headers: [], cookies: [] }],
+  ['httpSend', { request: 1, headers: [['a']], cookies: [] }],
+  ['httpSend', { request: 1, headers: 'a: b', cookies: [] }],
+  ['httpSend', { request: 1, headers: [], cookies: [{ name: 1 }] }],
+  ['httpSend', { request: 1, headers: [], cookies: [], body: '%%%' }],
+  ['httpClose', { request: null }],
+  ['interrupt', { stream: '1' }],
+  ['interrupt', {}],
+  ['prefsWriteBool', { key: 'hasPrivacy', value: 'true' }],
+  ['prefsWriteBool', { key: 'hasPrivacy', value: 1 }],
+  ['prefsWriteBool', { key: longText(257), value: true }],
+  ['prefsWriteBool', { value: true }],
+  ['prefsRemoveAll', { prefix: 5 }],
+  ['prefsRemoveAll', {}],
+  ['exitApp', { code: 256 }],
+  ['exitApp', { code: -1 }],
+  ['exitApp', { code: 0.5 }],
+  ['exitApp', { code: '0' }],
+  ['exitApp', {}],
+  ['exitApp', null],
+  ['constructor', {}],
+  ['__proto__', {}],
+  ['toString', {}],
+  ['hasOwnProperty', {}],
+  ['_dispatch', {}],
+  ['', {}],
+  [longText(100), {}],
+];
+
+const wrongValues: unknown[] = [null, true, 0, -1, 1.5, 2 ** 60, '', 'x', [], {}, [1, [2]], { a: { b: {} } }, longText(3000)];
+
+/** The kind of value each argument must be; a value of another kind must be refused. */
+const argKinds: Record<string, 'string' | 'number' | 'boolean' | 'array'> = {
+  executable: 'string', args: 'array', host: 'string', port: 'number', timeoutMs: 'number', method: 'string',
+  url: 'string', request: 'number', headers: 'array', cookies: 'array', body: 'string', stream: 'number',
+  key: 'string', value: 'boolean', prefix: 'string', code: 'number',
+};
+const kindOf = (v: unknown) => (Array.isArray(v) ? 'array' : typeof v);
+
+/** A message with a valid id whose call or arguments are wrong. */
+function wrongShape(rand: () => number, id: number): string {
+  const [call, args] = hostileArgs[Math.floor(rand() * hostileArgs.length)];
+  const keys = args !== null && typeof args === 'object' ? Object.keys(args).filter((k) => argKinds[k]) : [];
+  if (rand() < 0.4 || keys.length === 0) return JSON.stringify({ id, call, args });
+  if (rand() < 0.15) {
+    // The argument object itself of the wrong kind.
+    const value = wrongValues.filter((v) => kindOf(v) !== 'object')[Math.floor(rand() * 11)];
+    return JSON.stringify({ id, call, args: value ?? null });
+  }
+  // The same call with one argument replaced by a value of another kind.
+  const key = keys[Math.floor(rand() * keys.length)];
+  const choices = wrongValues.filter((v) => kindOf(v) !== argKinds[key]);
+  return JSON.stringify({ id, call, args: { ...(args as object), [key]: choices[Math.floor(rand() * choices.length)] } });
+}
+
+/** Messages that are not a call at all: random text, cut-off JSON, bad ids. */
+function notACall(rand: () => number, id: number): string {
+  const pick = rand();
+  if (pick < 0.25) {
+    let s = '';
+    const n = Math.floor(rand() * 400);
+    for (let i = 0; i < n; i++) s += String.fromCharCode(Math.floor(rand() * 0xd7ff));
+    return s;
+  }
+  if (pick < 0.5) {
+    const whole = JSON.stringify({ id, call: 'startProcess', args: { executable: 'ping', args: ['-c 1', '127.0.0.1'] } });
+    return whole.slice(0, Math.floor(rand() * (whole.length - 1)));
+  }
+  if (pick < 0.75) {
+    const ids: unknown[] = [-id, id + 0.5, String(id), null, 2 ** 53, [id], { id }, undefined];
+    return JSON.stringify({ id: ids[Math.floor(rand() * ids.length)], call: 'startProcess', args: { executable: 'ping', args: ['-c 1', '127.0.0.1'] } });
+  }
+  const shapes = ['null', '[]', '0', '"text"', 'true', '[{"id":1}]', '{"id":1}', '{"call":"startProcess"}', '[[[[[[[[[[]]]]]]]]]]', '{"id":1e400}'];
+  return shapes[Math.floor(rand() * shapes.length)];
+}
+
+describe('hostile input to the bridge', () => {
+  it('answers thousands of bad messages from the page with errors, and starts nothing', async () => {
+    const rand = seeded(seed);
+    const ws = await pageSocket();
+    const texts: (string | Buffer)[] = [];
+    const validIds: number[] = [];
+    for (let id = 1; texts.length < 4000; id++) {
+      if (rand() < 0.55) {
+        texts.push(wrongShape(rand, id));
+        validIds.push(id);
+      } else {
+        texts.push(notACall(rand, id));
+      }
+    }
+    // A few binary frames too: the bridge speaks text only.
+    for (let i = 0; i < 20; i++) texts.push(Buffer.from([0, 1, 2, 0xff, i]));
+    const replies = await exchange(ws, texts);
+    expect(replies, `seed ${seed}`).toHaveLength(texts.length);
+    expect(replies.filter((r) => r.ok !== false), `seed ${seed}`).toEqual([]);
+    expect(replies.filter((r) => r.stream !== undefined)).toEqual([]);
+    for (const r of replies) {
+      expect(['refused', 'failed', 'unavailable', 'limit']).toContain(r.error!.code);
+      expect(r.error!.message.length).toBeLessThan(4096);
+    }
+    // Each well-formed id got its own answer.
+    const answered = new Set(replies.map((r) => r.id));
+    expect(validIds.filter((id) => !answered.has(id))).toEqual([]);
+    expect(footprint(pid).children).toEqual([]);
+    // The same socket still works after all that.
+    const [settings] = await exchange(ws, [JSON.stringify({ id: 999_999, call: 'getSettings', args: {} })]);
+    expect(settings).toMatchObject({ id: 999_999, ok: true });
+    ws.close();
+  });
+
+  it('closes a socket that sends an oversized message, and serves a new one', async () => {
+    for (const size of [64 * 1024 + 1, 1024 * 1024]) {
+      const ws = await pageSocket();
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      ws.send(JSON.stringify({ id: 1, call: 'getSettings', args: { pad: longText(size) } }));
+      expect(await closed).toBe(1009);
+    }
+    const ws = await pageSocket();
+    const [reply] = await exchange(ws, [JSON.stringify({ id: 1, call: 'getSettings', args: {} })]);
+    expect(reply.ok).toBe(true);
+    ws.close();
+  });
+
+  it('answers a burst of processes past the page bound with a clear limit error, and ends them all when the page goes', async () => {
+    const ws = await pageSocket();
+    const start = (id: number) => JSON.stringify({ id, call: 'startProcess', args: { executable: 'ping', args: ['-n', '-c 100', '127.0.0.1'] } });
+    const texts = Array.from({ length: 130 }, (_, i) => start(i + 1));
+    const replies: Reply[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${replies.length} of 130 replies`)), 20_000);
+      ws.on('message', (data) => {
+        const m = JSON.parse(data.toString()) as Reply;
+        if (m.stream !== undefined) return;
+        replies.push(m);
+        if (replies.length === texts.length) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      for (const t of texts) ws.send(t);
+    });
+    const started = replies.filter((r) => r.ok);
+    const limited = replies.filter((r) => !r.ok);
+    expect(started.length).toBe(110);
+    expect(new Set(limited.map((r) => r.error!.message))).toEqual(new Set(['Too many running processes for one page (at most 110)']));
+    expect(footprint(pid).children.length).toBe(110);
+    ws.close();
+    await settle(() => expect(footprint(pid).children).toEqual([]));
+  });
+
+  it('refuses every upgrade and request that lacks the token, the origin or the host name', async () => {
+    const rand = seeded(seed + 1);
+    const good = `larkspan_token=${host.token}`;
+    const wrongToken = `larkspan_token=${host.token.slice(0, -1)}${host.token.endsWith('A') ? 'B' : 'A'}`;
+    const cookies = [undefined, '', wrongToken, `larkspan_token=${host.token}x`, `other=${host.token}`, `larkspan_token=`, `larkspan_token=${host.token.slice(1)}`];
+    const foreign = [undefined, 'null', `http://127.0.0.1:${host.port + 1}`, `http://localhost:${host.port}`, `https://127.0.0.1:${host.port}`, `http://127.0.0.1:${host.port}.evil.test`, 'http://evil.test'];
+    const attempts: { cookie?: string; origin?: string; hostHeader?: string; path?: string }[] = [
+      ...cookies.map((cookie) => ({ cookie, origin: host.origin })),
+      ...foreign.map((origin) => ({ cookie: good, origin })),
+      // DNS rebinding: a foreign name that resolves to loopback, with a matching origin.
+      { cookie: good, origin: `http://evil.test:${host.port}`, hostHeader: `evil.test:${host.port}` },
+      { cookie: good, origin: `http://127.0.0.1:${host.port}`, hostHeader: `127.0.0.2:${host.port}` },
+      { cookie: good, origin: host.origin, path: '/bridge/' },
+      { cookie: good, origin: host.origin, path: '/bridgex' },
+      { origin: host.origin, path: `/bridge?token=${host.token}` },
+    ];
+    for (let i = 0; i < 300; i++) {
+      const a = attempts[i < attempts.length ? i : Math.floor(rand() * attempts.length)];
+      const result = await tryUpgrade({ port: host.port, ...a });
+      expect(typeof result === 'number' ? result : 'opened', JSON.stringify(a)).toBeOneOf([403, 404]);
+    }
+
+    // Plain requests: no cookie, a wrong token in the address, a foreign Host.
+    expect(await getPage(undefined)).toBe(403);
+    const wrong = await fetch(`${host.origin}/?token=${wrongToken.split('=')[1]}`, { redirect: 'manual' });
+    expect(wrong.status).toBe(403);
+    expect(wrong.headers.get('set-cookie')).toBeNull();
+    expect(await wrong.text()).not.toContain(host.token);
+    const rebind = await rawExchange(host.port, `GET / HTTP/1.1\r\nHost: evil.test:${host.port}\r\nCookie: ${good}\r\nConnection: close\r\n\r\n`);
+    expect(rebind).toMatch(/^HTTP\/1\.1 403 /);
+    expect(rebind).not.toContain(host.token);
+  });
+
+  it('survives raw garbage, cut-off requests and oversized headers on its port', async () => {
+    const rand = seeded(seed + 2);
+    const answers: Promise<string>[] = [];
+    for (let i = 0; i < 200; i++) {
+      const kind = i % 4;
+      let bytes: Uint8Array | string;
+      if (kind === 0) bytes = Uint8Array.from({ length: 1 + Math.floor(rand() * 2000) }, () => Math.floor(rand() * 256));
+      else if (kind === 1) bytes = `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Ver`;
+      else if (kind === 2) bytes = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Pad: ${'p'.repeat(70_000)}\r\n\r\n`;
+      else bytes = `GET /${'%'.repeat(Math.floor(rand() * 50))} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: larkspan_token=${host.token}\r\n\r\n`;
+      answers.push(rawExchange(host.port, bytes, kind === 1 ? 300 : 3000));
+      if (answers.length >= 20) await Promise.all(answers.splice(0));
+    }
+    await Promise.all(answers);
+    expect(host.child.exitCode).toBeNull();
+    expect(await getPage(host.token)).toBe(200);
+  });
+
+  it('holds no more descriptors, processes or memory afterwards than before', async () => {
+    await settle(() => {
+      const now = footprint(pid);
+      expect(now.children).toEqual([]);
+      expect(now.fds).toBeLessThanOrEqual(before.fds + 2);
+    });
+    const after = footprint(pid);
+    // Thousands of messages may leave garbage that no collection has taken yet; a leak per message would be far more.
+    expect(after.rssKiB - before.rssKiB).toBeLessThan(64 * 1024);
+    expect(host.child.exitCode).toBeNull();
+    expect(await getPage(host.token)).toBe(200);
+  });
+});
