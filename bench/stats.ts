@@ -30,3 +30,29 @@ export async function repeat(count: number, once: () => Promise<number>): Promis
   for (let i = 0; i < count; i++) samples.push(await once());
   return samples;
 }
+
+/**
+ * Runs the app and its baseline in turns, `rounds` times each, so that a slow
+ * spell of a shared machine falls on both instead of on one of them.
+ */
+export async function alternate(
+  rounds: number,
+  app: () => Promise<number[]>,
+  baseline: () => Promise<number[]>,
+): Promise<{ app: number[]; baseline: number[] }> {
+  const out = { app: [] as number[], baseline: [] as number[] };
+  for (let i = 0; i < rounds; i++) {
+    // Swap who goes first each round, so neither always follows the other.
+    const order = i % 2 === 0 ? ([app, baseline] as const) : ([baseline, app] as const);
+    for (const run of order) {
+      const samples = await run();
+      (run === app ? out.app : out.baseline).push(...samples);
+    }
+  }
+  return out;
+}
+
+/** Milliseconds since an arbitrary start, at nanosecond resolution. */
+export function nowMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
