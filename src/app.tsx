@@ -5,6 +5,7 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { HomePage } from './pages/home_page';
@@ -50,8 +51,19 @@ export function App({ hasPrivacy, navigator }: { hasPrivacy: boolean; navigator:
         </Box>
       </Box>
       <NoticeView />
-      <StatusOverlay lifecycle={appLifecycle} />
+      {/* In a portal made after any dialog, so that a dialog's hiding of the rest does not hide it. */}
+      <StatusPortal />
     </ThemeProvider>
+  );
+}
+
+function StatusPortal() {
+  const status = useSyncExternalStore(appLifecycle.subscribe, appLifecycle.snapshot);
+  if (status !== 'ended' && status !== 'hostGone') return null;
+  return (
+    <Portal>
+      <StatusOverlay lifecycle={appLifecycle} />
+    </Portal>
   );
 }
 

@@ -13,7 +13,8 @@ export function ConsentDialog({ text, flow }: { text: string; flow: () => Consen
     // Every close request that is not one of the two buttons is answered no.
     <Dialog open onClose={() => {}} scroll="paper" aria-labelledby="consent-title" aria-describedby="consent-text">
       <DialogTitle id="consent-title">隐私政策</DialogTitle>
-      <DialogContent dividers>
+      {/* Focusable, so that the text can be scrolled from the keyboard too. */}
+      <DialogContent dividers tabIndex={0} aria-label="隐私政策内容">
         <Typography id="consent-text" variant="body2" component="div" sx={{ whiteSpace: 'pre-wrap' }}>
           {text}
         </Typography>
