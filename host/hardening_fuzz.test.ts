@@ -279,7 +279,7 @@ describe('hostile input to the bridge', () => {
       { cookie: good, origin: host.origin, path: '/bridgex' },
       { origin: host.origin, path: `/bridge?token=${host.token}` },
     ];
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < 1000; i++) {
       const a = attempts[i < attempts.length ? i : Math.floor(rand() * attempts.length)];
       const result = await tryUpgrade({ port: host.port, ...a });
       expect(typeof result === 'number' ? result : 'opened', JSON.stringify(a)).toBeOneOf([403, 404]);
@@ -298,18 +298,31 @@ describe('hostile input to the bridge', () => {
 
   it('survives raw garbage, cut-off requests and oversized headers on its port', async () => {
     const rand = seeded(seed + 2);
-    const answers: Promise<string>[] = [];
+    const cases: { bytes: Uint8Array | string; waitMs: number; answer: RegExp }[] = [];
     for (let i = 0; i < 200; i++) {
       const kind = i % 4;
-      let bytes: Uint8Array | string;
-      if (kind === 0) bytes = Uint8Array.from({ length: 1 + Math.floor(rand() * 2000) }, () => Math.floor(rand() * 256));
-      else if (kind === 1) bytes = `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Ver`;
-      else if (kind === 2) bytes = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Pad: ${'p'.repeat(70_000)}\r\n\r\n`;
-      else bytes = `GET /${'%'.repeat(Math.floor(rand() * 50))} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: larkspan_token=${host.token}\r\n\r\n`;
-      answers.push(rawExchange(host.port, bytes, kind === 1 ? 300 : 3000));
-      if (answers.length >= 20) await Promise.all(answers.splice(0));
+      if (kind === 0) {
+        const bytes = Uint8Array.from({ length: 1 + Math.floor(rand() * 2000) }, () => Math.floor(rand() * 256));
+        cases.push({ bytes, waitMs: 800, answer: /^(HTTP\/1\.1 400 |$)/ });
+      } else if (kind === 1) {
+        const cut = `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Ver`;
+        cases.push({ bytes: cut, waitMs: 200, answer: /^$/ });
+      } else if (kind === 2) {
+        const big = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Pad: ${'p'.repeat(70_000)}\r\n\r\n`;
+        cases.push({ bytes: big, waitMs: 2000, answer: /^HTTP\/1\.1 431 / });
+      } else {
+        const odd = `GET /${'%'.repeat(1 + Math.floor(rand() * 50))} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: larkspan_token=${host.token}\r\nConnection: close\r\n\r\n`;
+        cases.push({ bytes: odd, waitMs: 2000, answer: /^HTTP\/1\.1 (400|404) / });
+      }
     }
-    await Promise.all(answers);
+    for (let i = 0; i < cases.length; i += 25) {
+      const batch = cases.slice(i, i + 25);
+      const answers = await Promise.all(batch.map((c) => rawExchange(host.port, c.bytes, c.waitMs)));
+      answers.forEach((a, j) => {
+        expect(a, String(batch[j].bytes).slice(0, 80)).toMatch(batch[j].answer);
+        expect(a).not.toContain(host.token);
+      });
+    }
     expect(host.child.exitCode).toBeNull();
     expect(await getPage(host.token)).toBe(200);
   });
