@@ -127,7 +127,7 @@ describe('IP归属地', () => {
   it('a second press while a lookup runs, and 清空 during a lookup', async () => {
     iploc.reply = (req) =>
       queryOf(req.url).get('query') === '1.1.1.1'
-        ? { chunks: ['', JSON.stringify({ data: [{ location: '慢' }] })], pauseMs: 1500 }
+        ? { chunks: ['', JSON.stringify({ data: [{ location: '慢' }] })], pauseMs: 3000 }
         : ipLocationReply('快');
     const page = await openTool('IP归属地');
     const field = page.getByLabel('网址/IP');
@@ -142,7 +142,7 @@ describe('IP归属地', () => {
     await page.getByRole('button', { name: '清空' }).click();
     expect(await page.locator('table').count()).toBe(0);
     expect(await busy(page).count()).toBe(0);
-    await expect.poll(async () => (await table(page))[1], { timeout: 5000 }).toEqual(['位置信息', '慢']);
+    await expect.poll(async () => (await table(page))[1], { timeout: 10_000 }).toEqual(['位置信息', '慢']);
     expect(await field.inputValue()).toBe('2.2.2.2');
   });
 });
@@ -209,14 +209,14 @@ describe('Whois查询', () => {
   });
 
   it('清空 during an exchange shows the blank result until the exchange ends', async () => {
-    whois.reply = (req) => (req.method === 'POST' ? { setCookies: ['a=1'] } : { chunks: ['', '<pre>late</pre>'], pauseMs: 1500 });
+    whois.reply = (req) => (req.method === 'POST' ? { setCookies: ['a=1'] } : { chunks: ['', '<pre>late</pre>'], pauseMs: 3000 });
     const page = await openTool('Whois查询');
     await page.getByRole('button', { name: '查询' }).click();
     await busy(page).waitFor();
     await page.getByRole('button', { name: '清空' }).click();
     expect(await busy(page).count()).toBe(0);
     expect(await page.getByRole('list', { name: 'Whois结果' }).count()).toBe(0);
-    await expect.poll(() => page.getByRole('list', { name: 'Whois结果' }).innerText().catch(() => null), { timeout: 5000 }).toBe(
+    await expect.poll(() => page.getByRole('list', { name: 'Whois结果' }).innerText().catch(() => null), { timeout: 10_000 }).toBe(
       '<pre>late',
     );
   });
@@ -244,7 +244,7 @@ describe('本机IP', () => {
     let n = 0;
     echo.reply = () =>
       ++n === 1
-        ? { chunks: ['', encodeGbk(echoScript({ ...defaultEcho, ip: '192.0.2.1' }))], pauseMs: 1500 }
+        ? { chunks: ['', encodeGbk(echoScript({ ...defaultEcho, ip: '192.0.2.1' }))], pauseMs: 3000 }
         : echoReply(echoScript({ ...defaultEcho, ip: '192.0.2.2' }));
     const page = await openTool('本机IP');
     const query = page.getByRole('button', { name: '查询' });
@@ -252,7 +252,7 @@ describe('本机IP', () => {
     await busy(page).waitFor();
     await query.click();
     await expect.poll(async () => (await table(page))[1]).toEqual(['外网IP', '192.0.2.2']);
-    await expect.poll(async () => (await table(page))[1], { timeout: 5000 }).toEqual(['外网IP', '192.0.2.1']);
+    await expect.poll(async () => (await table(page))[1], { timeout: 10_000 }).toEqual(['外网IP', '192.0.2.1']);
     expect(echo.received).toHaveLength(2);
   });
 });
