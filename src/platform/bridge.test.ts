@@ -77,6 +77,13 @@ describe('bridge', () => {
         .send({ headers: [], cookies: [], body: new Uint8Array(50_000) }, { onBody() {}, onEnd() {}, onError() {} })
         .catch((e: unknown) => e)) as PlatformError;
       expect(error.code).toBe('limit');
+      const headers: [string, string][] = Array.from({ length: 20 }, (_, i) => [`x-h${i}`, 'v'.repeat(4000)]);
+      const tooLarge = (await request
+        .send({ headers, cookies: [] }, { onBody() {}, onEnd() {}, onError() {} })
+        .catch((e: unknown) => e)) as PlatformError;
+      expect(tooLarge.code).toBe('limit');
+      // The connection is still there for the next call.
+      expect(await bridge.getSettings()).toEqual(contractSettings);
       await request.close();
     } finally {
       bridge.close();
