@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseHostConfig, usage } from './cli';
@@ -29,7 +30,7 @@ async function main(): Promise<void> {
     appDir,
     resolve: config.resolve,
     settings: config.settings,
-    extraHostAddresses: config.listen === '127.0.0.1' ? [] : [config.listen],
+    extraHostAddresses: hostAddresses(config.listen),
     onExit: (code) => process.exit(code),
   });
   for (const [signal, code] of Object.entries(signalCodes)) {
@@ -40,6 +41,12 @@ async function main(): Promise<void> {
   console.log('Larkspan is running. Open this address in a browser:');
   console.log(host.url);
   if (config.open) openBrowser(host.url);
+}
+
+/** Besides the loopback names, the Host header may name the listen address (every local one for a wildcard). */
+function hostAddresses(listen: string): string[] {
+  if (listen !== '0.0.0.0' && listen !== '::') return listen === '127.0.0.1' ? [] : [listen];
+  return Object.values(networkInterfaces()).flatMap((entries) => (entries ?? []).map((e) => e.address.split('%')[0]));
 }
 
 main().catch((error) => {

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createGlobalCounters } from './limits';
 import { createNodePlatform } from './node_platform';
 import { parseResolveOverrides } from './resolve_overrides';
 import { makeTestCertificates, type TestCertificates } from './testing/certs';
@@ -38,6 +39,21 @@ describe('Node platform', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(codes).toEqual([3]);
     await expect(platform.exitApp({ code: 300 })).rejects.toThrow(/Bad exit code/);
+  });
+
+  it('shares the host-wide bounds between platforms', async () => {
+    const global = createGlobalCounters({ maxProcesses: 2, maxSockets: 1, maxRequests: 1 });
+    const dataDir = await mkdtemp(join(tmpdir(), 'lk-node-platform-'));
+    dirs.push(dataDir);
+    const [a, b] = [0, 1].map(() => createNodePlatform({ dataDir, global }));
+    const pings = [runPing(a, ['-n', '-c 100', '127.0.0.1']), runPing(b, ['-n', '-c 100', '127.0.0.1'])];
+    await expect.poll(() => global.processes.count).toBe(2);
+    await expect(a.startProcess({ executable: 'ping', args: ['127.0.0.1'] }, { onOutput() {}, onOutputEnd() {}, onExit() {} })).rejects.toThrow(
+      'Too many running processes on this host (at most 2)',
+    );
+    await Promise.all([a.dispose(), b.dispose()]);
+    await Promise.all(pings);
+    expect(global.processes.count).toBe(0);
   });
 
   it('holds its process bound and ends every process on dispose', async () => {

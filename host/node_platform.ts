@@ -47,7 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const bounds: Bounds = { ...defaultBounds, ...options.bounds };
   const global = options.global ?? sharedGlobal;
   const overrides = options.resolve ?? noOverrides;
-  const settings = { ...options.settings };
+  const settings = Object.fromEntries(Object.entries(options.settings ?? {}).filter(([, v]) => typeof v === 'string' && v !== '')) as SettingsOverrides;
   const prefs = prefsFileFor(options.dataDir);
   const own = {
     processes: new Counter('processes', bounds.maxProcesses, 'for one page'),
