@@ -18,7 +18,7 @@ export function StatusOverlay({ lifecycle }: { lifecycle: AppLifecycle }) {
         position: 'fixed',
         inset: 0,
         zIndex: 2000,
-        bgcolor: 'rgba(255, 255, 255, 0.97)',
+        bgcolor: 'background.paper',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
