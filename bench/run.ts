@@ -196,6 +196,7 @@ try {
   process.exitCode = 1;
 }
 // A module that left a server or a timer open would keep the process alive; say so and end.
-const left = process.getActiveResourcesInfo().filter((r) => r !== 'TTYWrap');
+// (File requests and the terminal are the runner's own output.)
+const left = process.getActiveResourcesInfo().filter((r) => r !== 'TTYWrap' && r !== 'FSReqCallback');
 if (left.length) process.stderr.write(`bench: resources left open at the end: ${left.join(', ')}\n`);
 process.exit();
