@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
@@ -32,6 +32,9 @@ export const theme = createTheme({ palette: { mode: 'light' }, typography: { fon
 /** The root: the app frame with the home screen at the bottom of the navigation stack. */
 export function App({ hasPrivacy, navigator }: { hasPrivacy: boolean; navigator: Navigator }) {
   const home = useMemo(() => <HomePage hasPrivacy={hasPrivacy} />, [hasPrivacy]);
+  useEffect(() => {
+    document.title = 'Larkspan';
+  }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -19,7 +19,7 @@ export function ConsentDialog({ text, flow }: { text: string; flow: () => Consen
           {text}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ justifyContent: 'space-evenly' }}>
+      <DialogActions sx={{ justifyContent: 'space-around' }}>
         <Button variant="contained" color="error" onClick={() => consent.refuse()}>
           不同意
         </Button>
