@@ -72,6 +72,8 @@ class Exchange implements OpenHttpRequest {
   private _timer: NodeJS.Timeout;
   private _fail: (error: PlatformError) => void = () => undefined;
   private _markFinished!: () => void;
+  /** Why an open request ended before it was sent. */
+  private _endReason: PlatformError | undefined;
 
   constructor(
     private readonly _context: HttpContext,
@@ -96,7 +98,10 @@ class Exchange implements OpenHttpRequest {
         this.remoteAddress = socket.remoteAddress ?? '';
         this.remotePort = socket.remotePort ?? 0;
         this._stage = 'open';
-        this._fail = () => this._end();
+        this._fail = (error) => {
+          this._endReason = error;
+          this._end();
+        };
         resolve(this);
       });
       this._request = request;
@@ -104,6 +109,7 @@ class Exchange implements OpenHttpRequest {
   }
 
   send(options: HttpSendOptions, events: HttpBodyEvents): Promise<HttpReplyHead> {
+    if (this._endReason) return Promise.reject(this._endReason);
     if (this._stage !== 'open') {
       const why = this._stage === 'done' ? 'is closed' : 'was already sent';
       return Promise.reject(new PlatformError('refused', `${this._label()}: the request ${why}`));
@@ -132,6 +138,10 @@ class Exchange implements OpenHttpRequest {
   }
 
   async close(): Promise<void> {
+    if (this._stage === 'open') {
+      this._end();
+      return;
+    }
     this._failOnce(new PlatformError('failed', `${this._label()}: the request was closed`));
   }
 

@@ -352,6 +352,15 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         }
       });
 
+      it('an opened request that waits past its limit refuses to send, naming the limit', async () => {
+        const request = await platform.httpOpen({ method: 'GET', url: `${http.url}/echo`, timeoutMs: 200 });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const error = await refusal(request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} }));
+        expect(error.code).toBe('limit');
+        expect(error.message).toMatch(/within 200 ms/);
+        await request.close();
+      });
+
       it('a closed request ends its body with an error and refuses another send', async () => {
         const request = await platform.httpOpen({ method: 'GET', url: `${http.url}/stall-body` });
         const outcome = new Promise<string>((resolve) => {
