@@ -9,11 +9,17 @@ import type { Page } from 'playwright-core';
 import { buildDir, launchBrowser, openApp, startHost } from '../e2e/harness';
 import { USER_AGENT } from '../src/kit/httpkit';
 import { defaultEcho, echoReply, echoScript, ipLocationReply, startFakeService } from '../testing/fake_services';
+import type { Summary } from './stats';
 import type { BenchFigure, Measure } from './types';
 
 const warmup = 5;
 const samples = 40;
 const aim = 'app adds < 10 ms to the direct request';
+const addsUnder10 = (app: Summary, baseline: Summary | null) => baseline !== null && app.median - baseline.median < 10;
+const under10 = (app: Summary) => app.median < 10;
+const note =
+  'web: timed in the page from the click to the new table on screen; the direct request is one GET on a fresh ' +
+  'connection from Node to the same loopback service, taken in turn with the app samples.';
 
 /** One GET on a fresh connection, the whole body read: what the app's lookup has to do at least. */
 function directGet(port: number, path: string, hostHeader: string): Promise<number> {
@@ -97,8 +103,24 @@ export const measure: Measure = async () => {
       () => pressToTable(page),
       () => directGet(iploc.port, ipPath, iploc.host),
     );
-    out.push({ figure: figures[0], unit: 'ms', app: ipApp, baseline: { name: 'direct GET from Node', values: ipDirect }, aim });
-    out.push({ figure: 'IP location: added by the app', unit: 'ms', app: ipApp.map((x, i) => x - ipDirect[i]), aim: '< 10 ms' });
+    out.push({
+      figure: figures[0],
+      unit: 'ms',
+      app: ipApp,
+      baseline: { name: 'direct GET from Node', values: ipDirect },
+      aim,
+      meets: addsUnder10,
+      p99: true,
+      note,
+    });
+    out.push({
+      figure: 'IP location: added by the app',
+      unit: 'ms',
+      app: ipApp.map((x, i) => x - ipDirect[i]),
+      aim: '< 10 ms',
+      meets: under10,
+      p99: true,
+    });
 
     await page.goBack();
     await page.getByText('本机IP', { exact: true }).click();
@@ -119,8 +141,17 @@ export const measure: Measure = async () => {
       app: localApp,
       baseline: { name: 'direct GET + interface list in Node', values: localDirect },
       aim,
+      meets: addsUnder10,
+      p99: true,
     });
-    out.push({ figure: 'local IP: added by the app', unit: 'ms', app: localApp.map((x, i) => x - localDirect[i]), aim: '< 10 ms' });
+    out.push({
+      figure: 'local IP: added by the app',
+      unit: 'ms',
+      app: localApp.map((x, i) => x - localDirect[i]),
+      aim: '< 10 ms',
+      meets: under10,
+      p99: true,
+    });
   } finally {
     await browser.close();
     await host.stop();
