@@ -171,3 +171,27 @@ describe('host safety', () => {
     expect(host.child.exitCode).toBeNull();
   });
 });
+
+describe('host on another address', () => {
+  it('keeps every check on when told to listen elsewhere', async () => {
+    const other = await startHost({ args: ['--listen', '127.0.0.2'] });
+    try {
+      expect(other.url).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/\?token=/);
+      const at = (headers: Record<string, string>) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request({ host: '127.0.0.2', port: other.port, path: '/', headers, setHost: false, agent: false }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      const self = `127.0.0.2:${other.port}`;
+      expect(await at({ host: self, cookie: `larkspan_token=${other.token}` })).toBe(200);
+      expect(await at({ host: self })).toBe(403);
+      expect(await at({ host: `attacker.test:${other.port}`, cookie: `larkspan_token=${other.token}` })).toBe(403);
+    } finally {
+      await other.stop();
+    }
+  });
+});
