@@ -84,6 +84,8 @@ export function createRouterChain(options: RouterChainOptions): RouterChain {
     }
     run('ip', ['-n', targetNs, 'link', 'set', 'lo', 'up']);
     run('ip', ['-n', targetNs, 'route', 'add', 'default', 'via', `${net(routers)}.1`]);
+    // Port-unreachable replies to UDP probes (traceroute's) are rate-limited alike.
+    sysctl(targetNs, 'net.ipv4.icmp_ratelimit', '0');
     sysctl(targetNs, 'net.ipv4.icmp_msgs_per_sec', '100000', true);
     if (silentTarget) sysctl(targetNs, 'net.ipv4.icmp_echo_ignore_all', '1');
   } catch (error) {

@@ -1,0 +1,211 @@
+// The ping probes: a trace through 9 namespace routers in Chromium against
+// `traceroute -n` and `mtr -n -r -c 1` on the same chain, the peak number of
+// live ping runs in one trace, and how long a line printed by ping takes to
+// reach the ping screen's log.
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { buildDir, launchBrowser, openApp, startHost, type RunningHost } from '../e2e/harness';
+import { openTool, pingChildren } from '../e2e/ping_support';
+import { createNodePlatform } from '../host/node_platform';
+import { TracerouteKit } from '../src/kit/traceroutekit';
+import { setPlatform } from '../src/platform/current';
+import type { Platform } from '../src/platform/platform';
+import { canMakeNamespaces, createRouterChain, type RouterChain } from '../testing/router_chain';
+import type { BenchFigure, Measure } from './types';
+
+const hops = 9;
+const traceRounds = 10;
+const peakRounds = 5;
+const pingLines = 150;
+
+const names = {
+  trace: `trace ${hops} hops: "开始" to table`,
+  traceMtr: `trace ${hops} hops: "开始" to table, against mtr`,
+  peak: 'live ping processes during one trace (peak)',
+  delay: 'ping line printed to shown in the log',
+};
+
+export const measure: Measure = async () => {
+  const skipAll = (reason: string): BenchFigure[] =>
+    Object.values(names).map((figure) => ({ figure, unit: '', app: [], skipped: reason }));
+  if (!canMakeNamespaces()) return skipAll('needs root (network namespaces, short ping interval)');
+  if (!existsSync(join(buildDir(), 'host', 'main.js'))) return skipAll(`no build at ${buildDir()}: run npm run build`);
+
+  const chain = createRouterChain({ routers: hops });
+  let browser: Browser | undefined;
+  const hosts: RunningHost[] = [];
+  const dirs: string[] = [];
+  try {
+    browser = await launchBrowser();
+    const host = await startHost();
+    hosts.push(host);
+    const app = await traceInBrowser(browser, host, chain);
+    const traceroute = await timed(traceRounds, 'traceroute', ['-n', chain.targetIp]);
+    const mtr = await timed(traceRounds, 'mtr', ['-n', '-r', '-c', '1', chain.targetIp]);
+    const peaks = await peakRuns(chain, dirs);
+
+    const wrapDir = await mkdtemp(join(tmpdir(), 'lk-bench-ping-'));
+    dirs.push(wrapDir);
+    const fastHost = await startHost({ env: { PATH: `${await timestampingPing(wrapDir)}:${process.env.PATH}` } });
+    hosts.push(fastHost);
+    const delays = await lineDelays(browser, fastHost);
+
+    return [
+      { figure: names.trace, unit: 'ms', app, baseline: { name: 'traceroute -n', values: traceroute }, aim: 'well under 1 s' },
+      { figure: names.traceMtr, unit: 'ms', app, baseline: { name: 'mtr -n -r -c 1', values: mtr }, aim: 'well under 1 s' },
+      { figure: names.peak, unit: 'count', app: peaks, aim: 'at most 100' },
+      { figure: names.delay, unit: 'ms', app: delays, aim: 'p99 within 5 ms' },
+    ];
+  } finally {
+    await browser?.close();
+    for (const host of hosts) await host.stop();
+    chain.remove();
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  }
+};
+
+/** Milliseconds from the press of "开始" to the table in the page, measured in the page. */
+async function traceInBrowser(browser: Browser, host: RunningHost, chain: RouterChain): Promise<number[]> {
+  const { page, context } = await openApp(browser, host);
+  try {
+    await openTool(page, host, '跟踪路由');
+    await page.getByLabel('网址/IP').fill(chain.targetIp);
+    const samples: number[] = [];
+    for (let i = 0; i < traceRounds; i++) {
+      await page.getByRole('button', { name: '清空' }).click();
+      await page.getByRole('button', { name: '开始' }).waitFor();
+      const ms = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const start = [...document.querySelectorAll('button')].find((b) => b.textContent === '开始')!;
+            const observer = new MutationObserver(() => {
+              if (document.querySelector('table')) {
+                observer.disconnect();
+                resolve(performance.now() - began);
+              }
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+            const began = performance.now();
+            start.click();
+          }),
+      );
+      const rows = await page.locator('tbody tr').count();
+      if (rows !== hops + 1) throw new Error(`The trace found ${rows} hops, not ${hops + 1}`);
+      samples.push(ms);
+      // Let the runs of this trace end before the next one.
+      await settleRuns(host);
+    }
+    return samples;
+  } finally {
+    await context.close();
+  }
+}
+
+async function settleRuns(host: RunningHost): Promise<void> {
+  const end = Date.now() + 15_000;
+  while (pingChildren(host.child.pid!).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}
+
+async function timed(rounds: number, command: string, args: string[]): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const began = performance.now();
+    await new Promise<void>((resolve, reject) =>
+      execFile(command, args, { timeout: 60_000 }, (error) => (error ? reject(error) : resolve())),
+    );
+    samples.push(performance.now() - began);
+  }
+  return samples;
+}
+
+/** The engine in Node on the host's own platform, counting runs between their start and their exit. */
+async function peakRuns(chain: RouterChain, dirs: string[]): Promise<number[]> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'lk-bench-peak-'));
+  dirs.push(dataDir);
+  const node = createNodePlatform({ dataDir });
+  let live = 0;
+  let peak = 0;
+  const counting: Platform = {
+    ...node,
+    startProcess: async (options, events) => {
+      const handle = await node.startProcess(options, {
+        ...events,
+        onExit: (exit) => {
+          live--;
+          events.onExit(exit);
+        },
+      });
+      peak = Math.max(peak, ++live);
+      return handle;
+    },
+  };
+  setPlatform(counting);
+  try {
+    const samples: number[] = [];
+    for (let i = 0; i < peakRounds; i++) {
+      peak = 0;
+      await new Promise<void>((resolve, reject) => {
+        new TracerouteKit(chain.targetIp).start(() => resolve()).catch(reject);
+      });
+      const end = Date.now() + 15_000;
+      while (live > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      samples.push(peak);
+    }
+    return samples;
+  } finally {
+    setPlatform(undefined);
+    await node.dispose();
+  }
+}
+
+/**
+ * A `ping` first on the host's PATH that runs the real one with -D (each line
+ * starts with the wall-clock time at which ping printed it) and a short interval.
+ */
+async function timestampingPing(dir: string): Promise<string> {
+  const real = execFileSync('sh', ['-c', 'command -v ping'], { encoding: 'utf8' }).trim();
+  await writeFile(join(dir, 'ping'), `#!/bin/sh\nexec ${real} -D -i 0.02 "$@"\n`);
+  await chmod(join(dir, 'ping'), 0o755);
+  return dir;
+}
+
+/** For each reply line: the page's wall-clock time when the line is in the log, less ping's stamp. */
+async function lineDelays(browser: Browser, host: RunningHost): Promise<number[]> {
+  const { page, context } = await openApp(browser, host);
+  try {
+    await openTool(page, host, 'Ping');
+    await page.getByLabel('网址/IP').fill('127.0.0.1');
+    await page.getByLabel('次数').fill(String(pingLines));
+    await watchLog(page);
+    await page.getByRole('button', { name: '开始' }).click();
+    await page.getByRole('button', { name: '开始' }).waitFor({ timeout: 60_000 });
+    const seen = await page.evaluate(() => (window as unknown as { __seen: [string, number][] }).__seen);
+    const delays = seen.map(([line, at]) => at - Number(/^\[(\d+\.\d+)\]/.exec(line)![1]) * 1000);
+    if (delays.length < 100) throw new Error(`Only ${delays.length} stamped lines reached the log`);
+    return delays;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Records, in the page, each new stamped line of the log with the wall-clock time it appeared. */
+async function watchLog(page: Page): Promise<void> {
+  await page.getByRole('log').evaluate((log) => {
+    const seen: [string, number][] = [];
+    (window as unknown as { __seen: [string, number][] }).__seen = seen;
+    const counted = new Set<string>();
+    new MutationObserver(() => {
+      const at = performance.timeOrigin + performance.now();
+      for (const line of (log.textContent ?? '').split('\n')) {
+        if (/^\[\d+\.\d+\] 64 bytes/.test(line) && !counted.has(line)) {
+          counted.add(line);
+          seen.push([line, at]);
+        }
+      }
+    }).observe(log, { childList: true, subtree: true, characterData: true });
+  });
+}
