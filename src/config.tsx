@@ -215,6 +215,7 @@ export function cellText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'bigint') return value.toString();
-  if (typeof value === 'number') return Number.isInteger(value) ? value.toFixed(0) : String(value);
+  // Whole numbers in plain decimal, also past 1e21 where the usual form turns to exponents.
+  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value).toString() : String(value);
   return String(value);
 }
