@@ -33,6 +33,10 @@ async function main(): Promise<void> {
     extraHostAddresses: hostAddresses(config.listen),
     onExit: (code) => process.exit(code),
   });
+  // A stray failure in one page's work must not take the host down with every other page.
+  process.on('unhandledRejection', (reason) => {
+    console.error(`larkspan: unexpected failure: ${reason instanceof Error ? reason.message : String(reason)}`);
+  });
   for (const [signal, code] of Object.entries(signalCodes)) {
     process.on(signal, () => {
       void host.shutdown().then(() => process.exit(code));

@@ -175,6 +175,7 @@ async function wrapFailure<T>(work: Promise<T>, message: string): Promise<T> {
   try {
     return await work;
   } catch (error) {
+    if (error instanceof PlatformError) throw error;
     throw new PlatformError('failed', `${message}: ${(error as Error).message}`, { cause: error });
   }
 }

@@ -68,6 +68,16 @@ describe('preference file', () => {
     expect(entries.k7).toBe(false);
   });
 
+  it('bounds the number of entries', async () => {
+    const dir = freshDir();
+    await mkdir(dir);
+    await writeFile(join(dir, prefsFileName), JSON.stringify(Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`k${i}`, true]))));
+    const file = new PrefsFile(dir);
+    await expect(file.writeBool('one.more', true)).rejects.toThrow('The preference file holds at most 1000 entries');
+    await file.writeBool('k5', false);
+    expect((await file.readAll()).k5).toBe(false);
+  });
+
   it('reports a failed write and keeps working afterwards', async () => {
     const blocker = join(root, `blocker${count++}`);
     await writeFile(blocker, 'a file where the folder should be');

@@ -2,10 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { PrefValue } from '../src/platform/platform';
+import { PlatformError, type PrefValue } from '../src/platform/platform';
 
 export const prefsFileName = 'prefs.json';
 const staleTempMs = 60_000;
+// The app keeps one entry; this only stops a runaway page from growing the file without end.
+const maxEntries = 1000;
 
 /**
  * The preference file: one JSON object of entries. Every change is written
@@ -29,6 +31,9 @@ export class PrefsFile {
   writeBool(key: string, value: boolean): Promise<void> {
     return this._serial(async () => {
       const entries = await this._read();
+      if (!(key in entries) && Object.keys(entries).length >= maxEntries) {
+        throw new PlatformError('limit', `The preference file holds at most ${maxEntries} entries`);
+      }
       entries[key] = value;
       await this._write(entries);
     });
