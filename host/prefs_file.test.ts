@@ -71,9 +71,9 @@ describe('preference file', () => {
   it('bounds the number of entries', async () => {
     const dir = freshDir();
     await mkdir(dir);
-    await writeFile(join(dir, prefsFileName), JSON.stringify(Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`k${i}`, true]))));
+    await writeFile(join(dir, prefsFileName), JSON.stringify(Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`k${i}`, true]))));
     const file = new PrefsFile(dir);
-    await expect(file.writeBool('one.more', true)).rejects.toThrow('The preference file holds at most 1000 entries');
+    await expect(file.writeBool('one.more', true)).rejects.toThrow('The preference file holds at most 10000 entries');
     await file.writeBool('k5', false);
     expect((await file.readAll()).k5).toBe(false);
   });

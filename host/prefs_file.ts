@@ -7,7 +7,7 @@ import { PlatformError, type PrefValue } from '../src/platform/platform';
 export const prefsFileName = 'prefs.json';
 const staleTempMs = 60_000;
 // The app keeps one entry; this only stops a runaway page from growing the file without end.
-const maxEntries = 1000;
+const maxEntries = 10_000;
 
 /**
  * The preference file: one JSON object of entries. Every change is written
