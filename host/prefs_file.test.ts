@@ -97,6 +97,7 @@ describe('preference file', () => {
 
     let last = 0;
     let killedMidway = 0;
+    const temps = new Set<string>();
     for (let round = 0; round < 40; round += 1) {
       const child = spawn(process.execPath, [writer, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -111,7 +112,9 @@ describe('preference file', () => {
       expect(seq.sort((a, b) => Number(a.slice(3)) - Number(b.slice(3)))).toEqual(seq.map((_, i) => `seq${i}`));
       expect(seq.length).toBeGreaterThanOrEqual(last);
       last = seq.length;
-      if ((await readdir(dir)).some((n) => n.endsWith('.tmp'))) killedMidway += 1;
+      const fresh = (await readdir(dir)).filter((n) => n.endsWith('.tmp') && !temps.has(n));
+      if (fresh.length > 0) killedMidway += 1;
+      for (const n of fresh) temps.add(n);
     }
     // The writer did make progress across the kills.
     expect(last).toBeGreaterThan(5);
