@@ -41,6 +41,23 @@ describe('Node platform', () => {
     await expect(platform.exitApp({ code: 300 })).rejects.toThrow(/Bad exit code/);
   });
 
+  it('rejects with the launcher\'s own description when ping cannot be started', async () => {
+    const platform = await newPlatform(undefined, { maxProcesses: 1 });
+    const saved = process.env.PATH;
+    process.env.PATH = '/nonexistent-lk';
+    try {
+      await expect(platform.startProcess({ executable: 'ping', args: ['127.0.0.1'] }, { onOutput() {}, onOutputEnd() {}, onExit() {} })).rejects.toMatchObject({
+        code: 'failed',
+        message: 'ping could not be started: spawn ping ENOENT',
+      });
+    } finally {
+      process.env.PATH = saved;
+    }
+    // The failed start gave its slot back.
+    const run = await runPing(platform, ['-c 1', '127.0.0.1']);
+    expect(run.exit.code).toBe(0);
+  });
+
   it('shares the host-wide bounds between platforms', async () => {
     const global = createGlobalCounters({ maxProcesses: 2, maxSockets: 1, maxRequests: 1 });
     const dataDir = await mkdtemp(join(tmpdir(), 'lk-node-platform-'));

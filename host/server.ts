@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SettingsOverrides } from '../src/platform/platform';
-import { bridgePath, maxMessageBytes } from '../src/platform/bridge_protocol';
+import { bridgePath, maxMessageBytes, tooManyPagesCode } from '../src/platform/bridge_protocol';
 import { BridgeSession } from './bridge_dispatch';
 import {
   allowedHosts,
@@ -46,7 +46,8 @@ export interface HostServer {
   shutdown(): Promise<void>;
 }
 
-export const defaultMaxPages = 8;
+// Room for a good number of tabs; each page's own work is bounded besides.
+export const defaultMaxPages = 32;
 // A page that stops reading its socket does not get to fill the host's memory.
 const maxBufferedBytes = 16 * 1024 * 1024;
 
@@ -116,7 +117,11 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
     if (path !== bridgePath) return refuse('404 Not Found');
     if (!originAllowed(request, allowed)) return refuse('403 Forbidden');
     if (!sameToken(cookieToken(request), options.token)) return refuse('403 Forbidden');
-    if (sessions.size >= maxPages) return refuse('503 Service Unavailable');
+    if (sessions.size >= maxPages) {
+      // The page has shown the token and origin: tell it why, which a refused handshake cannot.
+      wss.handleUpgrade(request, socket, head, (ws) => ws.close(tooManyPagesCode, `Too many pages are open (at most ${maxPages})`));
+      return;
+    }
     wss.handleUpgrade(request, socket, head, (ws) => openSession(ws));
   });
 
