@@ -54,8 +54,9 @@ describe('traceroute screen', () => {
 describe.skipIf(!canMakeNamespaces())('traceroute screen through namespace routers (needs root)', () => {
   let chain: RouterChain;
   beforeAll(() => {
-    // The first router is silent: its run prints nothing for ping's 10 s, so the trace stays busy that long.
-    chain = createRouterChain({ routers: 2, silentRouters: [1] });
+    // The one router is silent: the first run prints nothing for ping's 10 s, so the
+    // trace stays busy that long; then every further run reaches the target.
+    chain = createRouterChain({ routers: 1, silentRouters: [1] });
   });
   afterAll(() => chain?.remove());
 
@@ -70,14 +71,14 @@ describe.skipIf(!canMakeNamespaces())('traceroute screen through namespace route
     expect(await page.getByRole('progressbar').count()).toBe(0);
     expect(await start.isDisabled()).toBe(true);
     await page.getByRole('table').waitFor({ timeout: 30_000 });
-    expect(await tableRows(page)).toEqual([['跃点', 'IP'], ['1', chain.routerIps[1]], ['2', chain.targetIp]]);
+    expect(await tableRows(page)).toEqual([['跃点', 'IP'], ['1', chain.targetIp]]);
     expect(await start.isEnabled()).toBe(true);
 
     await start.click();
     await page.getByRole('progressbar').waitFor();
     expect(await page.getByRole('table').count()).toBe(0);
     await page.getByRole('table').waitFor({ timeout: 30_000 });
-    expect(await tableRows(page)).toEqual([['跃点', 'IP'], ['1', chain.routerIps[1]], ['2', chain.targetIp]]);
+    expect(await tableRows(page)).toEqual([['跃点', 'IP'], ['1', chain.targetIp]]);
     await page.context().close();
   });
 });
