@@ -1,19 +1,25 @@
 // Start-up: navigation to the home grid painted, in fresh phone-sized
 // contexts, against a plain HTML page of the same six cells served by the same
-// host; and the size of the app's JavaScript.
+// host; and the size of the app's JavaScript. A third page, the same grid in
+// React and MUI alone (bench/floor), shows how much of the app's time is the
+// framework's and how much its own.
 import { cp, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
+import { build as viteBuild } from 'vite';
+import react from '@vitejs/plugin-react';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../e2e/harness';
-import { alternate } from './stats';
+import { interleave } from './stats';
 import { buildDir } from './setup';
-import type { BenchFigure, Measure } from './types';
+import type { Measure } from './types';
 
 const rounds = 20;
 const loadTimeoutMs = 15_000;
+const here = dirname(fileURLToPath(import.meta.url));
 
 // The home screen's frame and grid without any script: what the browser alone
 // needs to show the same six cells.
@@ -79,7 +85,7 @@ const watchGrid = `(() => {
   }).observe({ type: 'paint', buffered: true });
 })();`;
 
-async function loadOnce(browser: Browser, url: string): Promise<Paint> {
+export async function loadOnce(browser: Browser, url: string): Promise<Paint> {
   // The same context as the app's tests get, new for every load: nothing cached.
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
@@ -107,19 +113,27 @@ async function jsFiles(dir: string): Promise<string[]> {
   return out;
 }
 
-async function sizeFigures(appDir: string): Promise<BenchFigure[]> {
+async function jsSize(dir: string): Promise<{ files: number; raw: number; gzip: number }> {
+  const files = await jsFiles(dir);
   let raw = 0;
   let gzip = 0;
-  const files = await jsFiles(appDir);
   for (const file of files) {
     raw += (await stat(file)).size;
     gzip += gzipSync(await readFile(file)).length;
   }
-  const note = `${files.length} file(s) in ${appDir}; gzip at zlib's default level (the host itself serves them uncompressed)`;
-  return [
-    { figure: 'app JavaScript, raw', unit: 'kB', app: [raw / 1000], note },
-    { figure: 'app JavaScript, gzip', unit: 'kB', app: [gzip / 1000] },
-  ];
+  return { files: files.length, raw: raw / 1000, gzip: gzip / 1000 };
+}
+
+/** The floor page, built beside the app so that the same host serves it under /floor/. */
+async function buildFloor(appDir: string): Promise<void> {
+  await viteBuild({
+    configFile: false,
+    root: join(here, 'floor'),
+    base: '/floor/',
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir: join(appDir, 'floor'), emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  });
 }
 
 export const measure: Measure = async () => {
@@ -127,10 +141,9 @@ export const measure: Measure = async () => {
   if (!existsSync(join(build, 'app', 'index.html')) || !existsSync(join(build, 'host', 'main.js'))) {
     return [{ figure: 'home grid painted', unit: 'ms', app: [], skipped: `no build in ${build}: run "npm run build"` }];
   }
-  const figures = await sizeFigures(join(build, 'app'));
 
-  // A copy of the build with the plain page beside the app, so that one host
-  // serves both exactly alike (the same checks, headers and file serving).
+  // A copy of the build with the plain and the floor page beside the app, so
+  // that one host serves all three alike (the same checks, headers and file serving).
   const copy = await mkdtemp(join(tmpdir(), 'lk-bench-startup-'));
   let host: RunningHost | undefined;
   let browser: Browser | undefined;
@@ -138,6 +151,7 @@ export const measure: Measure = async () => {
   try {
     await cp(build, copy, { recursive: true });
     await writeFile(join(copy, 'app', 'plain.html'), plainPage);
+    await buildFloor(join(copy, 'app'));
     process.env.LARKSPAN_BUILD_DIR = copy;
     try {
       host = await startHost();
@@ -148,6 +162,7 @@ export const measure: Measure = async () => {
     browser = await launchBrowser();
     const appUrl = host.url;
     const plainUrl = `${host.origin}/plain.html?token=${host.token}`;
+    const floorUrl = `${host.origin}/floor/?token=${host.token}`;
 
     // Accept the privacy policy once, so that every measured start is a
     // returning user's, with no dialog over the grid.
@@ -155,41 +170,54 @@ export const measure: Measure = async () => {
     await first.page.getByRole('button', { name: '同意', exact: true }).click({ timeout: loadTimeoutMs });
     await first.page.getByRole('dialog').waitFor({ state: 'detached', timeout: loadTimeoutMs });
     await first.context.close();
-    await loadOnce(browser, plainUrl);
+    for (const url of [plainUrl, floorUrl]) await loadOnce(browser, url);
 
-    const fcp = { app: [] as number[], plain: [] as number[] };
     const b = browser;
-    const grid = await alternate(
+    const fcp: number[][] = [[], [], []];
+    const [app, plain, floor] = await interleave(
       rounds,
-      async () => {
-        const p = await loadOnce(b, appUrl);
-        if (p.fcp !== null) fcp.app.push(p.fcp);
+      [appUrl, plainUrl, floorUrl].map((url, i) => async () => {
+        const p = await loadOnce(b, url);
+        if (p.fcp !== null) fcp[i].push(p.fcp);
         return [p.grid];
-      },
-      async () => {
-        const p = await loadOnce(b, plainUrl);
-        if (p.fcp !== null) fcp.plain.push(p.fcp);
-        return [p.grid];
-      },
+      }),
     );
-    figures.unshift(
+    const appSize = await jsSize(join(build, 'app'));
+    const floorSize = await jsSize(join(copy, 'app', 'floor'));
+    const floorName = 'React + MUI grid alone';
+    return [
       {
         figure: 'navigation to home grid painted',
         unit: 'ms',
-        app: grid.app,
-        baseline: { name: 'plain HTML page, same host', values: grid.baseline },
+        app,
+        baseline: { name: 'plain HTML page, same host', values: plain },
         aim: '≤ 2 × baseline',
-        meets: (app, base) => base !== null && app.median <= 2 * base.median,
+        meets: (a, base) => base !== null && a.median <= 2 * base.median,
         note: 'headless Chromium, 412x915 touch, a fresh context per load (the token redirect included); painted = the rendering step of the first frame with all six cells laid out',
       },
       {
-        figure: 'first contentful paint',
+        figure: 'navigation to home grid painted, against the framework alone',
         unit: 'ms',
-        app: fcp.app,
-        baseline: { name: 'plain HTML page, same host', values: fcp.plain },
+        app,
+        baseline: { name: floorName, values: floor },
+        note: 'the floor page (bench/floor) is the same grid in React and MUI with no host link, navigation or tools, served by the same host',
       },
-    );
-    return figures;
+      { figure: 'first contentful paint', unit: 'ms', app: fcp[0], baseline: { name: 'plain HTML page, same host', values: fcp[1] } },
+      {
+        figure: 'app JavaScript, raw',
+        unit: 'kB',
+        app: [appSize.raw],
+        baseline: { name: floorName, values: [floorSize.raw] },
+        note: `${appSize.files} file(s) in ${join(build, 'app')}`,
+      },
+      {
+        figure: 'app JavaScript, gzip',
+        unit: 'kB',
+        app: [appSize.gzip],
+        baseline: { name: floorName, values: [floorSize.gzip] },
+        note: "zlib's default level; the host itself serves the files uncompressed",
+      },
+    ];
   } finally {
     await browser?.close();
     await host?.stop();

@@ -32,24 +32,29 @@ export async function repeat(count: number, once: () => Promise<number>): Promis
 }
 
 /**
- * Runs the app and its baseline in turns, `rounds` times each, so that a slow
- * spell of a shared machine falls on both instead of on one of them.
+ * Runs each of `runs` in turn, `rounds` times, so that a slow spell of a shared
+ * machine falls on all of them instead of on one. The order rotates each round,
+ * so that none always follows another. Gives each run's samples, in its place.
  */
+export async function interleave(rounds: number, runs: readonly (() => Promise<number[]>)[]): Promise<number[][]> {
+  const out = runs.map(() => [] as number[]);
+  for (let i = 0; i < rounds; i++) {
+    for (let k = 0; k < runs.length; k++) {
+      const which = (i + k) % runs.length;
+      out[which].push(...(await runs[which]()));
+    }
+  }
+  return out;
+}
+
+/** `interleave` for the usual pair. */
 export async function alternate(
   rounds: number,
   app: () => Promise<number[]>,
   baseline: () => Promise<number[]>,
 ): Promise<{ app: number[]; baseline: number[] }> {
-  const out = { app: [] as number[], baseline: [] as number[] };
-  for (let i = 0; i < rounds; i++) {
-    // Swap who goes first each round, so neither always follows the other.
-    const order = i % 2 === 0 ? ([app, baseline] as const) : ([baseline, app] as const);
-    for (const run of order) {
-      const samples = await run();
-      (run === app ? out.app : out.baseline).push(...samples);
-    }
-  }
-  return out;
+  const [a, b] = await interleave(rounds, [app, baseline]);
+  return { app: a, baseline: b };
 }
 
 /** Milliseconds since an arbitrary start, at nanosecond resolution. */
