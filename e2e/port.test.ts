@@ -151,4 +151,22 @@ describe.skipIf(!canMakeNamespaces())('port scan screen during a slow scan (need
     expect(await scanButton(page).isEnabled()).toBe(true);
     expect(a.accepted).toBe(0);
   });
+
+  it('comes back fresh and idle after leaving during a scan', async () => {
+    const page = await portScreen();
+    await page.getByLabel('网址/IP').fill(drop.address);
+    await page.getByLabel('端口号').fill('80,81');
+    await scanButton(page).click();
+    await busy(page).waitFor();
+    await page.goBack();
+    await page.getByText('端口扫描', { exact: true }).click();
+    await page.getByRole('heading', { name: '端口扫描' }).waitFor();
+    expect(await page.getByLabel('网址/IP').inputValue()).not.toBe(drop.address);
+    expect(await page.getByLabel('端口号').inputValue()).toBe('80,443,22,3389');
+    expect(await scanButton(page).isEnabled()).toBe(true);
+    // The first screen's scan ends meanwhile; its outcome must not reach this one.
+    await page.waitForTimeout(2_500);
+    expect(await page.locator('table').count()).toBe(0);
+    expect(await busy(page).count()).toBe(0);
+  });
 });
