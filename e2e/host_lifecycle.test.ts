@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { BridgePlatform } from '../src/platform/bridge';
+import { tooManyPagesCode } from '../src/platform/bridge_protocol';
 import { PlatformError, type Platform } from '../src/platform/platform';
 import { connectAsPage } from '../host/testing/bridge_client';
 import { startHttpServer, type TestServer } from '../host/testing/servers';
@@ -92,17 +93,23 @@ describe('host bounds and cleanup', () => {
     }
   });
 
-  it('refuses a ninth page at once', async () => {
+  it('turns away a page past the bound of open pages, saying why', async () => {
     const host = await newHost();
     const pages: BridgePlatform[] = [];
-    for (let i = 0; i < 8; i += 1) pages.push(await connectAsPage(host));
-    const refused = await new Promise<number>((resolve) => {
+    for (let i = 0; i < 32; i += 1) pages.push(await connectAsPage(host));
+    const closed = await new Promise<[number, string]>((resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { headers: { cookie: `larkspan_token=${host.token}`, origin: host.origin } });
-      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on('open', () => resolve(101));
+      ws.on('close', (code, reason) => resolve([code, reason.toString()]));
       ws.on('error', () => undefined);
     });
-    expect(refused).toBe(503);
+    expect(closed).toEqual([tooManyPagesCode, 'Too many pages are open (at most 32)']);
+    pages.pop()!.close();
+    await expect.poll(async () => {
+      const page = await connectAsPage(host);
+      const settings = await page.getSettings().then(() => 'served', () => 'closed');
+      pages.push(page);
+      return settings;
+    }).toBe('served');
     for (const p of pages) p.close();
   });
 
