@@ -6,14 +6,21 @@ export type AppStatus = 'running' | 'ending' | 'ended' | 'hostGone';
 
 export class AppLifecycle {
   private _status: AppStatus = 'running';
+  private _tooManyPages = false;
   private readonly _listeners = new Set<() => void>();
 
   get status(): AppStatus {
     return this._status;
   }
 
-  /** The link to the host closed, or never came up. */
-  hostClosed(): void {
+  /** The host still runs but turned this page away: too many pages were open. */
+  get tooManyPages(): boolean {
+    return this._tooManyPages;
+  }
+
+  /** The link to the host closed, or never came up; `tooManyPages` when the host said that was why. */
+  hostClosed(why: 'gone' | 'tooManyPages' = 'gone'): void {
+    if (this._status === 'running') this._tooManyPages = why === 'tooManyPages';
     if (this._status === 'ending') this._set('ended');
     else if (this._status === 'running') this._set('hostGone');
   }

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from '../app';
 import type { Platform } from '../platform/platform';
 import { setPlatform } from '../platform/current';
+import { tooManyPagesCode } from '../platform/bridge_protocol';
 import { readConsentFlag } from '../platform/prefs_store';
 import { applySettingsOverrides } from '../settings';
 import { appLifecycle } from './app_lifecycle';
@@ -9,7 +10,7 @@ import { Navigator, listenToHistory } from './navigation';
 
 /** A platform that can tell when its link to the host has closed. */
 export interface LinkedPlatform extends Platform {
-  onClose(listener: () => void): void;
+  onClose(listener: (reason: string, code?: number) => void): void;
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -22,7 +23,7 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 export async function start(connect: () => Promise<LinkedPlatform>, root: HTMLElement): Promise<void> {
   try {
     const linked = await connect();
-    linked.onClose(() => appLifecycle.hostClosed());
+    linked.onClose((_reason, code) => appLifecycle.hostClosed(code === tooManyPagesCode ? 'tooManyPages' : 'gone'));
     setPlatform(linked);
     try {
       applySettingsOverrides(await linked.getSettings());

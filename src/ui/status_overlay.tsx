@@ -35,6 +35,14 @@ export function StatusOverlay({ lifecycle }: { lifecycle: AppLifecycle }) {
           </Typography>
           <Typography>您可以关闭此页面。</Typography>
         </>
+      ) : lifecycle.tooManyPages ? (
+        <>
+          <Typography variant="h6" component="p">
+            Larkspan 打开的页面太多
+          </Typography>
+          <Typography>主机程序仍在运行，但已打开的 Larkspan 页面达到上限，此页面无法连接。</Typography>
+          <Typography>请关闭其他 Larkspan 页面，然后刷新此页面。</Typography>
+        </>
       ) : (
         <>
           <Typography variant="h6" component="p">
