@@ -189,6 +189,8 @@ function renderComparison(rows: Row[], old: { when: string; rows: Row[] }, file:
   return `Against ${file} (${old.when}):\n` + markdown(['figure', 'app median before', 'app median now', 'change', 'ratio before', 'ratio now'], body);
 }
 
+// What the runner holds itself (its own output pipes, for one), so that only what a module left is reported.
+const heldAtStart = process.getActiveResourcesInfo();
 try {
   await main();
 } catch (err) {
@@ -196,7 +198,11 @@ try {
   process.exitCode = 1;
 }
 // A module that left a server or a timer open would keep the process alive; say so and end.
-// (File requests and the terminal are the runner's own output.)
-const left = process.getActiveResourcesInfo().filter((r) => r !== 'TTYWrap' && r !== 'FSReqCallback');
+// (File requests are the runner's own output.)
+const left = process.getActiveResourcesInfo().filter((r) => r !== 'FSReqCallback');
+for (const r of heldAtStart) {
+  const at = left.indexOf(r);
+  if (at >= 0) left.splice(at, 1);
+}
 if (left.length) process.stderr.write(`bench: resources left open at the end: ${left.join(', ')}\n`);
 process.exit();
