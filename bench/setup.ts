@@ -49,11 +49,11 @@ export function ensureTools(names: readonly string[] = Object.keys(packages)): s
   if (missing.length === 0) return [];
   const list = missing.join(', ');
   if (!isRoot()) {
-    return [`${list} missing and not root, so not installed: run "apt-get install ${missing.map((n) => packages[n]).join(' ')}" as root; their baselines are skipped`];
+    return [`${list} missing and not root, so not installed: run "apt-get install ${missing.map((n) => packages[n] ?? n).join(' ')}" as root; their baselines are skipped`];
   }
   if (!findTool('apt-get')) return [`${list} missing and there is no apt-get to install them; their baselines are skipped`];
   process.stderr.write(`bench: installing ${list} …\n`);
-  const pkgs = missing.map((n) => packages[n]);
+  const pkgs = missing.map((n) => packages[n] ?? n);
   let install = aptGet(['install', '-y', '--no-install-recommends', ...pkgs]);
   if (!install.ok) {
     // A fresh machine may have no package lists yet.
