@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, startHost, type RunningHost } from './harness';
 import { openTool, pingChildren } from './ping_support';
+import { settings } from '../src/settings';
 
 // The ping screen in Chromium against the real host and the real `ping` on loopback.
 
@@ -37,7 +38,7 @@ describe('ping screen', () => {
     const hostField = page.getByLabel('网址/IP');
     const countField = page.getByLabel('次数');
     expect(await countField.inputValue()).toBe('5');
-    expect(await hostField.inputValue()).not.toBe('');
+    expect(await hostField.inputValue()).toBe(settings.defaultDomain);
     await hostField.fill('127.0.0.1');
     await countField.fill('2x3');
     expect(await countField.inputValue()).toBe('23');
