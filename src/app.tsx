@@ -62,7 +62,17 @@ export function App({ hasPrivacy, navigator }: { hasPrivacy: boolean; navigator:
 
 function StatusPortal() {
   const status = useSyncExternalStore(appLifecycle.subscribe, appLifecycle.snapshot);
-  if (status !== 'ended' && status !== 'hostGone') return null;
+  const gone = status === 'ended' || status === 'hostGone';
+  useEffect(() => {
+    if (!gone) return;
+    // What lies under the notice (a table the lost link cut short, say) may not be read or reached as if it were complete.
+    for (const el of document.body.children) {
+      if (el.hasAttribute('data-app-status') || el.querySelector('[data-app-status]')) continue;
+      el.setAttribute('inert', '');
+      el.setAttribute('aria-hidden', 'true');
+    }
+  }, [gone]);
+  if (!gone) return null;
   return (
     <Portal>
       <StatusOverlay lifecycle={appLifecycle} />
