@@ -111,7 +111,8 @@ function toRow(module: string, f: BenchFigure): Row {
     baselineName: f.baseline?.name,
     baseline,
     ratio: ratio(app?.median, baseline?.median),
-    p99Ratio: f.p99 ? ratio(app?.p99, baseline?.p99) : undefined,
+    // A 99th percentile says something from about a hundred samples on.
+    p99Ratio: (f.p99 ?? (app?.n ?? 0) >= 100) ? ratio(app?.p99, baseline?.p99) : undefined,
     aim: f.aim,
     met,
     skipped: f.skipped,
@@ -198,7 +199,8 @@ try {
   process.exitCode = 1;
 }
 // A module that left a server or a timer open would keep the process alive; say so and end.
-// (File requests are the runner's own output.)
+// Handles that are closing go within a moment; file requests are the runner's own output.
+await new Promise((resolve) => setTimeout(resolve, 500));
 const left = process.getActiveResourcesInfo().filter((r) => r !== 'FSReqCallback');
 for (const r of heldAtStart) {
   const at = left.indexOf(r);
