@@ -13,7 +13,7 @@ import type { Browser } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import react from '@vitejs/plugin-react';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../e2e/harness';
-import { interleave } from './stats';
+import { interleave, summarise } from './stats';
 import { buildDir } from './setup';
 import type { Measure } from './types';
 
@@ -47,11 +47,16 @@ const plainPage = `<!doctype html>
 interface Marks {
   __lkGrid?: number;
   __lkFcp?: number;
+  __lkRoot?: number;
 }
 
 interface Paint {
   grid: number;
   fcp: number | null;
+  /** Phases of the load, for finding where the time goes. */
+  responseEnd: number;
+  scriptsDone: number;
+  rootFilled: number | null;
 }
 
 // Runs in each page before its own scripts. "Painted" is the end of the
@@ -70,6 +75,7 @@ const watchGrid = `(() => {
   };
   let seen = false;
   const observer = new MutationObserver(() => {
+    if (window.__lkRoot === undefined && document.getElementById('root')?.firstElementChild) window.__lkRoot = performance.now();
     if (seen || !ready()) return;
     seen = true;
     observer.disconnect();
@@ -97,7 +103,17 @@ export async function loadOnce(browser: Browser, url: string): Promise<Paint> {
     await page.waitForFunction(() => (window as Marks).__lkGrid !== undefined, undefined, { timeout: loadTimeoutMs });
     // First contentful paint is reported a little after the frame; give it a moment.
     await page.waitForFunction(() => (window as Marks).__lkFcp !== undefined, undefined, { timeout: 2_000 }).catch(() => undefined);
-    return await page.evaluate(() => ({ grid: (window as Marks).__lkGrid!, fcp: (window as Marks).__lkFcp ?? null }));
+    return await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return {
+        grid: (window as Marks).__lkGrid!,
+        fcp: (window as Marks).__lkFcp ?? null,
+        responseEnd: nav.responseEnd,
+        // Module scripts have run by then.
+        scriptsDone: nav.domContentLoadedEventStart,
+        rootFilled: (window as Marks).__lkRoot ?? null,
+      };
+    });
   } finally {
     await context.close();
   }
@@ -122,6 +138,14 @@ async function jsSize(dir: string): Promise<{ files: number; raw: number; gzip: 
     gzip += gzipSync(await readFile(file)).length;
   }
   return { files: files.length, raw: raw / 1000, gzip: gzip / 1000 };
+}
+
+function describePhases(loads: Paint[]): string {
+  const median = (pick: (p: Paint) => number | null) => {
+    const values = loads.map(pick).filter((v): v is number => v !== null);
+    return values.length ? summarise(values).median.toFixed(0) : '?';
+  };
+  return `HTML ${median((p) => p.responseEnd)}, scripts run ${median((p) => p.scriptsDone)}, first element in #root ${median((p) => p.rootFilled)}, grid painted ${median((p) => p.grid)}`;
 }
 
 /** The floor page, built beside the app so that the same host serves it under /floor/. */
@@ -174,11 +198,13 @@ export const measure: Measure = async () => {
 
     const b = browser;
     const fcp: number[][] = [[], [], []];
+    const phases: Paint[][] = [[], [], []];
     const [app, plain, floor] = await interleave(
       rounds,
       [appUrl, plainUrl, floorUrl].map((url, i) => async () => {
         const p = await loadOnce(b, url);
         if (p.fcp !== null) fcp[i].push(p.fcp);
+        phases[i].push(p);
         return [p.grid];
       }),
     );
@@ -200,7 +226,7 @@ export const measure: Measure = async () => {
         unit: 'ms',
         app,
         baseline: { name: floorName, values: floor },
-        note: 'the floor page (bench/floor) is the same grid in React and MUI with no host link, navigation or tools, served by the same host',
+        note: `the floor page (bench/floor) is the same grid in React and MUI with no host link, navigation or tools, served by the same host. Median phases (ms from navigation): app ${describePhases(phases[0])}; floor ${describePhases(phases[2])}`,
       },
       { figure: 'first contentful paint', unit: 'ms', app: fcp[0], baseline: { name: 'plain HTML page, same host', values: fcp[1] } },
       {
