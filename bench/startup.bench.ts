@@ -91,7 +91,7 @@ const watchGrid = `(() => {
   }).observe({ type: 'paint', buffered: true });
 })();`;
 
-export async function loadOnce(browser: Browser, url: string): Promise<Paint> {
+async function loadOnce(browser: Browser, url: string): Promise<Paint> {
   // The same context as the app's tests get, new for every load: nothing cached.
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
