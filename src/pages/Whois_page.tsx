@@ -36,7 +36,8 @@ export function preformattedBlock(page: string): string {
 /** The whois text: plain, not selectable, in a scrolling area filling the rest of the page. */
 function whoisText(text: string): ReactElement {
   return (
-    <Box role="list" aria-label="Whois结果" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+    // tabIndex: reachable by Tab, so that the keyboard alone can scroll a long record.
+    <Box role="list" aria-label="Whois结果" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
       <Typography
         role="listitem"
         component="div"

@@ -9,6 +9,8 @@ export function LogView({ text, controller }: { text: string; controller: Scroll
       ref={attach}
       role="log"
       aria-label="输出"
+      // Reachable by Tab, so that the keyboard alone can scroll a long log.
+      tabIndex={0}
       sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', overflowX: 'hidden' }}
     >
       <Box
