@@ -17,9 +17,11 @@ beforeAll(async () => {
   host = await startHost();
   pid = host.child.pid!;
   // Warm up the paths the fuzz takes, so that lazily made state does not count as a leak.
+  // A first round of the same size, so that what the runtime keeps after its first use does not count as a leak.
   const warm = await pageSocket();
-  await exchange(warm, ['{', '{"id":1,"call":"nope","args":{}}']);
+  await exchange(warm, fuzzMessages(seeded(seed + 99), 4000).texts);
   warm.close();
+  for (let i = 0; i < 50; i++) await tryUpgrade({ port: host.port, origin: host.origin });
   await getPage(host.token);
   await new Promise((r) => setTimeout(r, 500));
   before = footprint(pid);
@@ -189,22 +191,27 @@ function notACall(rand: () => number, id: number): string {
   return shapes[Math.floor(rand() * shapes.length)];
 }
 
+/** `count` bad messages and a few binary frames; the ids that a reply must name. */
+function fuzzMessages(rand: () => number, count: number): { texts: (string | Buffer)[]; validIds: number[] } {
+  const texts: (string | Buffer)[] = [];
+  const validIds: number[] = [];
+  for (let id = 1; texts.length < count; id++) {
+    if (rand() < 0.55) {
+      texts.push(wrongShape(rand, id));
+      validIds.push(id);
+    } else {
+      texts.push(notACall(rand, id));
+    }
+  }
+  // The bridge speaks text only.
+  for (let i = 0; i < 20; i++) texts.push(Buffer.from([0, 1, 2, 0xff, i]));
+  return { texts, validIds };
+}
+
 describe('hostile input to the bridge', () => {
   it('answers thousands of bad messages from the page with errors, and starts nothing', async () => {
-    const rand = seeded(seed);
     const ws = await pageSocket();
-    const texts: (string | Buffer)[] = [];
-    const validIds: number[] = [];
-    for (let id = 1; texts.length < 4000; id++) {
-      if (rand() < 0.55) {
-        texts.push(wrongShape(rand, id));
-        validIds.push(id);
-      } else {
-        texts.push(notACall(rand, id));
-      }
-    }
-    // A few binary frames too: the bridge speaks text only.
-    for (let i = 0; i < 20; i++) texts.push(Buffer.from([0, 1, 2, 0xff, i]));
+    const { texts, validIds } = fuzzMessages(seeded(seed), 4000);
     const replies = await exchange(ws, texts);
     expect(replies, `seed ${seed}`).toHaveLength(texts.length);
     expect(replies.filter((r) => r.ok !== false), `seed ${seed}`).toEqual([]);
@@ -334,8 +341,8 @@ describe('hostile input to the bridge', () => {
       expect(now.fds).toBeLessThanOrEqual(before.fds + 2);
     });
     const after = footprint(pid);
-    // Thousands of messages may leave garbage that no collection has taken yet; a leak per message would be far more.
-    expect(after.rssKiB - before.rssKiB).toBeLessThan(64 * 1024);
+    // Uncollected garbage may remain; a leak per message, socket or process would show as far more.
+    expect(after.rssKiB - before.rssKiB).toBeLessThan(16 * 1024);
     expect(host.child.exitCode).toBeNull();
     expect(await getPage(host.token)).toBe(200);
   });
