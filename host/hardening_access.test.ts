@@ -110,4 +110,31 @@ describe.skipIf(!isRoot)('another local user (needs root to create one)', () => 
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
     expect((await stat(join(dataDir, 'prefs.json'))).mode & 0o777).toBe(0o600);
   });
+
+  it('serves nothing that holds the token, even to the page that has it', async () => {
+    const cookie = { cookie: `larkspan_token=${token}` };
+    const swap = await fetch(`${host.origin}/?token=${token}`, { redirect: 'manual' });
+    expect(swap.status).toBe(302);
+    expect(swap.headers.get('location')).toBe('/');
+    expect(await swap.text()).not.toContain(token);
+    const index = await (await fetch(`${host.origin}/`, { headers: cookie })).text();
+    const assets = [...index.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]);
+    expect(assets.length).toBeGreaterThan(0);
+    const bodies = [index];
+    for (const path of assets) {
+      const response = await fetch(`${host.origin}${path}`, { headers: cookie });
+      expect(response.status, path).toBe(200);
+      bodies.push(await response.text(), JSON.stringify([...response.headers]));
+    }
+    for (const body of bodies) expect(body).not.toContain(token);
+    // Nor does a bridge reply: the settings the page asks for carry no secret.
+    const ws = await tryUpgrade({ port: host.port, cookie: cookie.cookie, origin: host.origin });
+    if (typeof ws === 'number') throw new Error(`upgrade refused: ${ws}`);
+    const reply = await new Promise<string>((resolve) => {
+      ws.once('message', (data) => resolve(data.toString()));
+      ws.send(JSON.stringify({ id: 1, call: 'getSettings', args: {} }));
+    });
+    ws.close();
+    expect(reply).not.toContain(token);
+  });
 });
