@@ -54,7 +54,8 @@ async function back(page: Page): Promise<void> {
 }
 
 /** One page's whole run; gives back what each tool showed. */
-async function runAll(page: Page): Promise<{ trace: string[][]; scan: string[][]; ping: string }> {
+/** Waits for the home screen and accepts the policy if this host asks for it. */
+async function agreeIfAsked(page: Page): Promise<void> {
   const agree = page.getByRole('button', { name: '同意', exact: true });
   await page.getByText('跟踪路由', { exact: true }).waitFor();
   await page.waitForTimeout(300);
@@ -62,6 +63,10 @@ async function runAll(page: Page): Promise<{ trace: string[][]; scan: string[][]
     await agree.click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
   }
+}
+
+async function runAll(page: Page): Promise<{ trace: string[][]; scan: string[][]; ping: string }> {
+  await agreeIfAsked(page);
 
   await tool(page, '跟踪路由', '跟踪路由');
   await page.getByLabel('网址/IP').fill('127.0.0.1');
@@ -128,6 +133,47 @@ describe('load', () => {
       expect(open.open).toBe(0);
     });
     expect(host.child.exitCode).toBeNull();
+  });
+
+  it('with the host at its bound of processes, a page\'s ping and trace give the limit as their error, not a hang', async () => {
+    const pid = host.child.pid!;
+    const held: WebSocket[] = [];
+    try {
+      // Other pages hold every process slot of the host: four pages of 100 long pings each.
+      for (let p = 0; p < 4; p++) {
+        const ws = await tryUpgrade({ port: host.port, cookie: `larkspan_token=${host.token}`, origin: host.origin });
+        if (typeof ws === 'number') throw new Error(`refused: ${ws}`);
+        held.push(ws);
+        let answered = 0;
+        await new Promise<void>((resolve) => {
+          ws.on('message', (data) => {
+            if ('id' in JSON.parse(data.toString()) && ++answered === 100) resolve();
+          });
+          for (let i = 1; i <= 100; i++) {
+            ws.send(JSON.stringify({ id: i, call: 'startProcess', args: { executable: 'ping', args: ['-n', '-c 100', '127.0.0.1'] } }));
+          }
+        });
+      }
+      expect(pingChildren(pid)).toHaveLength(400);
+
+      const { page, context } = await openApp(browser, host);
+      await agreeIfAsked(page);
+      await tool(page, 'Ping', 'Ping探测');
+      await page.getByLabel('网址/IP').fill('127.0.0.1');
+      await page.getByRole('button', { name: '开始', exact: true }).click();
+      await page.getByRole('log').getByText('Too many running processes on this host (at most 400)').waitFor();
+      await page.getByRole('button', { name: '开始', exact: true }).waitFor();
+      await back(page);
+      await tool(page, '跟踪路由', '跟踪路由');
+      await page.getByLabel('网址/IP').fill('127.0.0.1');
+      await page.getByRole('button', { name: '开始', exact: true }).click();
+      await page.getByText('Too many running processes on this host (at most 400)').waitFor();
+      expect(await page.getByRole('button', { name: '开始', exact: true }).isEnabled()).toBe(true);
+      await context.close();
+    } finally {
+      for (const ws of held) ws.close();
+    }
+    await settle(() => expect(pingChildren(pid)).toEqual([]));
   });
 
   it('a page past the bound of open pages is told so, not that the host has stopped; with room again a reload works', async () => {
