@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -148,6 +148,28 @@ describe('outside text shown as text', () => {
     expect(await audit(page, '[role="log"]')).toEqual([]);
     expect(errors).toEqual([]);
     await close();
+  });
+
+  it('ping output that is not UTF-8: the lines before it, a plain note, and the screen back to idle', async () => {
+    const out = join(dir, 'out.txt');
+    const saved = await readFile(out);
+    await writeFile(out, Buffer.concat([Buffer.from('PING 127.0.0.1 (127.0.0.1) 56(84) bytes of data.\ngood line\n'), Buffer.from([0x62, 0x61, 0x64, 0xff, 0xfe, 0x0a]), Buffer.from('hidden after\n')]));
+    try {
+      const { page, errors, close } = await openTool('Ping');
+      await page.getByLabel('网址/IP').fill('127.0.0.1');
+      await page.getByRole('button', { name: '开始', exact: true }).click();
+      const log = page.getByRole('log');
+      await log.getByText('非 UTF-8').waitFor();
+      await page.getByRole('button', { name: '开始', exact: true }).waitFor();
+      const text = await log.evaluate((el) => el.textContent ?? '');
+      expect(text).toContain('good line\n');
+      expect(text).not.toContain('\uFFFD');
+      expect(text).not.toContain('hidden after');
+      expect(errors).toEqual([]);
+      await close();
+    } finally {
+      await writeFile(out, saved);
+    }
   });
 
   it('whois record: the same lines stay text in the scrolling block', async () => {
