@@ -274,9 +274,14 @@ class Exchange implements OpenHttpRequest {
   }
 }
 
+// Where a request goes and how it is framed is the host's to say, not the page's.
+const hostOwnedHeaders = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'upgrade', 'te', 'trailer', 'expect', 'proxy-connection', 'proxy-authorization']);
+
 /** The caller's headers in their order, then its cookies as one "cookie" header. */
 function requestHeaders(options: HttpSendOptions): [string, string][] {
   const headers = options.headers.map(([name, value]): [string, string] => [String(name), String(value)]);
+  const owned = headers.find(([name]) => hostOwnedHeaders.has(name.toLowerCase()));
+  if (owned) throw new TypeError(`the header "${owned[0]}" is set by the host, not by the page`);
   if (options.cookies.length > 0) {
     headers.push(['cookie', options.cookies.map((c) => `${c.name}=${c.value}`).join('; ')]);
   }
