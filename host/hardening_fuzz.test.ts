@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../e2e/harness';
+import { startFakeService } from '../testing/fake_services';
 import { footprint, rawExchange, seeded, settle, tryUpgrade, type HostFootprint } from './hardening_support';
 
 // The built host as its own process, fed thousands of bad bridge messages by a
@@ -228,6 +229,96 @@ describe('hostile input to the bridge', () => {
     const [settings] = await exchange(ws, [JSON.stringify({ id: 999_999, call: 'getSettings', args: {} })]);
     expect(settings).toMatchObject({ id: 999_999, ok: true });
     ws.close();
+  });
+
+  it('answers handles used in any order, twice, or not at all, and lets no header injection through', async () => {
+    const rand = seeded(seed + 3);
+    const service = await startFakeService(() => ({ chunks: ['hello'] }));
+    try {
+      const ws = await pageSocket();
+      const replies = new Map<number | null, Reply[]>();
+      const nullReplies: Reply[] = [];
+      let sent = 0;
+      ws.on('message', (data) => {
+        const m = JSON.parse(data.toString()) as Reply;
+        if (m.stream !== undefined) return;
+        if (m.id === null || m.id === undefined) nullReplies.push(m);
+        else replies.set(m.id, [...(replies.get(m.id) ?? []), m]);
+      });
+      const allAnswered = () =>
+        settle(() => {
+          let count = nullReplies.length;
+          for (const r of replies.values()) count += r.length;
+          expect(count).toBe(sent);
+        }, 15_000);
+      const opened: number[] = [];
+      const pick = <T,>(xs: T[]): T => xs[Math.floor(rand() * xs.length)];
+      const handle = () => (opened.length && rand() < 0.8 ? pick(opened) : Math.floor(rand() * 3000));
+      const badHeaders: [string, string][][] = [
+        [['x-a', 'v\r\ninjected: 1']],
+        [['bad name', 'v']],
+        [['x-b\r\ninjected', 'v']],
+        [['', 'v']],
+        [['host', 'evil.test']],
+        [['x-c', '\0']],
+        [['content-length', '99999']],
+        [['transfer-encoding', 'chunked']],
+      ];
+      for (let id = 1; id <= 600; id++) {
+        const kind = rand();
+        let args: unknown;
+        let call: string;
+        if (kind < 0.2) {
+          call = 'httpOpen';
+          args = { method: pick(['GET', 'POST']), url: `http://127.0.0.1:${service.port}/x`, timeoutMs: 2000 };
+          opened.push(id);
+        } else if (kind < 0.5) {
+          call = 'httpSend';
+          args = { request: handle(), headers: rand() < 0.5 ? pick(badHeaders) : [], cookies: rand() < 0.3 ? [{ name: 'a\r\ninjected', value: 'x' }] : [] };
+        } else if (kind < 0.65) {
+          call = 'httpClose';
+          args = { request: handle() };
+        } else if (kind < 0.75) {
+          call = 'interrupt';
+          args = { stream: handle() };
+        } else if (kind < 0.85) {
+          call = 'startProcess';
+          args = { executable: 'ping', args: ['-n', '-c 1', '127.0.0.1'] };
+        } else if (kind < 0.95) {
+          call = 'tcpConnect';
+          args = { host: '127.0.0.1', port: service.port, timeoutMs: 500 };
+        } else {
+          // An id that may still be in flight.
+          call = 'httpOpen';
+          args = { method: 'GET', url: `http://127.0.0.1:${service.port}/y`, timeoutMs: 2000 };
+          ws.send(JSON.stringify({ id: Math.max(1, id - 1), call, args }));
+          sent++;
+          continue;
+        }
+        ws.send(JSON.stringify({ id, call, args }));
+        sent++;
+        // In rounds, so that later calls find the handles of earlier ones open.
+        if (id % 20 === 0) await allAnswered();
+      }
+      await allAnswered();
+      // No id was answered twice, except one reused on purpose while its first call had already been answered.
+      for (const [id, r] of replies) expect(r.length, `id ${id}`).toBeLessThanOrEqual(2);
+      expect(service.received.length).toBeGreaterThan(0);
+      for (const r of service.received) {
+        expect(r.headerNames).not.toContain('injected');
+        expect(r.headerNames).not.toContain('transfer-encoding');
+        expect(r.headers.find(([n]) => n.toLowerCase() === 'content-length')?.[1] ?? '0').toBe('0');
+        expect(r.headers.find(([n]) => n.toLowerCase() === 'host')?.[1]).toBe(`127.0.0.1:${service.port}`);
+      }
+      ws.close();
+      await settle(() => {
+        expect(footprint(pid).children).toEqual([]);
+        expect(service.openConnections).toBe(0);
+      });
+      expect(host.child.exitCode).toBeNull();
+    } finally {
+      await service.close();
+    }
   });
 
   it('closes a socket that sends an oversized message, and serves a new one', async () => {
