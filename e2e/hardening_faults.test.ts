@@ -42,6 +42,31 @@ async function tool(page: Page, cell: string, title: string): Promise<void> {
 
 const flagFile = { 'larkspn.hasPrivacy': true };
 
+describe('the host killed while the consent dialog is open', () => {
+  it('the notice covers the dialog too, whose buttons can no longer be reached', async () => {
+    const host = await startHost();
+    try {
+      const { page, context } = await openApp(browser, host);
+      const dialog = page.getByRole('dialog', { name: '隐私政策' });
+      await dialog.waitFor();
+      host.child.kill('SIGKILL');
+      await host.exited;
+      await page.getByRole('alert').waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.getByRole('button').count()).toBe(0);
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') ?? null)).toBeNull();
+      // Still responsive: no focus fight between the dialog's trap and the notice.
+      const started = Date.now();
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+      expect(Date.now() - started).toBeLessThan(2000);
+      await context.close();
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
 describe('the host killed while tools run', () => {
   it('every page says the host is gone and how to come back, shows nothing as complete; the preferences survive a restart', async () => {
     const host: RunningHost = await startHost({ dataDir, env: { LARKSPAN_IPLOC_HOST: hanging.host } });
