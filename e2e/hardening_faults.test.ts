@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +55,8 @@ describe('the host killed while the consent dialog is open', () => {
       await page.getByRole('alert').waitFor();
       expect(await page.getByRole('dialog').count()).toBe(0);
       expect(await page.getByRole('button').count()).toBe(0);
+      const audit = await new AxeBuilder({ page }).analyze();
+      expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
       for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') ?? null)).toBeNull();
       // Still responsive: no focus fight between the dialog's trap and the notice.
