@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../e2e/harness';
@@ -23,6 +24,7 @@ beforeAll(async () => {
   await exchange(warm, fuzzMessages(seeded(seed + 99), 4000).texts);
   warm.close();
   for (let i = 0; i < 50; i++) await tryUpgrade({ port: host.port, origin: host.origin });
+  await holdIdle(1000, async () => undefined);
   await getPage(host.token);
   await new Promise((r) => setTimeout(r, 500));
   before = footprint(pid);
@@ -31,6 +33,24 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.stop();
 });
+
+/** Opens `count` connections that never finish a request, runs `work`, then drops them. */
+async function holdIdle(count: number, work: () => Promise<void>): Promise<void> {
+  const idle: Socket[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const socket = connect({ host: '127.0.0.1', port: host.port });
+      socket.on('error', () => undefined);
+      // Half of them with half a request line.
+      if (i % 2) socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1');
+      idle.push(socket);
+    }
+    await Promise.all(idle.map((s) => new Promise((r) => (s.readyState === 'open' ? r(null) : s.once('connect', r)))));
+    await work();
+  } finally {
+    for (const s of idle) s.destroy();
+  }
+}
 
 async function getPage(token: string | undefined): Promise<number> {
   const response = await fetch(`${host.origin}/`, { headers: token ? { cookie: `larkspan_token=${token}` } : {} });
@@ -423,6 +443,16 @@ describe('hostile input to the bridge', () => {
     }
     expect(host.child.exitCode).toBeNull();
     expect(await getPage(host.token)).toBe(200);
+  });
+
+  it('still serves its page while a thousand idle connections sit on its port, and lets them all go', async () => {
+    await holdIdle(1000, async () => {
+      expect(await getPage(host.token)).toBe(200);
+      const ws = await pageSocket();
+      const [reply] = await exchange(ws, [JSON.stringify({ id: 1, call: 'getSettings', args: {} })]);
+      expect(reply.ok).toBe(true);
+      ws.close();
+    });
   });
 
   it('holds no more descriptors, processes or memory afterwards than before', async () => {
