@@ -58,7 +58,7 @@ beforeAll(async () => {
       LARKSPAN_IPLOC_HOST: iploc.host,
       LARKSPAN_ECHO_DOMAIN: `echo.test:${echo.port}`,
       LARKSPAN_WHOIS_HOST: `whois.test:${whois.port}`,
-      LARKSPAN_RESOLVE: '*.echo.test=127.0.0.1,whois.test=127.0.0.1',
+      LARKSPAN_RESOLVE: '*.echo.test=127.0.0.1,whois.test=127.0.0.1,*.lkz.test=127.0.0.1',
       NODE_EXTRA_CA_CERTS: ca.caFile,
     },
   });
@@ -221,6 +221,28 @@ describe('outside text shown as text', () => {
       expect(errors).toEqual([]);
       await close();
     }
+  });
+
+  it('the port table\'s host column: a typed host of markup, a bidi override and 300 more characters', async () => {
+    // The name resolves through the host's own overrides to loopback, so nothing leaves the machine.
+    const typed = `<img src=x onerror="window.__pwned = 6">${rlo}${'y'.repeat(300)}.lkz.test`;
+    const { page, errors, close } = await openTool('端口扫描');
+    await page.getByLabel('网址/IP').fill(typed);
+    await page.getByLabel('端口号').fill('1,2');
+    await page.getByRole('button', { name: '扫描', exact: true }).click();
+    const table = page.getByRole('table');
+    await table.waitFor();
+    await expectInert(page, table);
+    const cells = await table.locator('tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent)));
+    expect(cells).toEqual([['序号', '端口号', '状态', '主机'], ['1', '1', '关', typed], ['2', '2', '关', typed]]);
+    const heights = await table.locator('tr').evaluateAll((trs) => trs.map((tr) => Math.round(tr.getBoundingClientRect().height)));
+    expect(heights).toEqual([30, 30, 30]);
+    // The override stays inside its cell: the numbers beside it still read in order.
+    expect(await readsLeftToRight(table, '序号')).toBe(true);
+    const order = await table.locator('tr').nth(1).evaluate((tr) => [...tr.children].map((c) => Math.round(c.getBoundingClientRect().left)));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(errors).toEqual([]);
+    await close();
   });
 
   it('an error text that quotes the typed host stays text', async () => {
