@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { footprint, settle, tryUpgrade } from '../host/hardening_support';
+import { startFakeService, type FakeService } from '../testing/fake_services';
 import { listen, type Listener } from '../testing/port_listeners';
 import { launchBrowser, openApp, startHost, type RunningHost } from './harness';
 import { pingChildren } from './ping_support';
@@ -15,6 +16,7 @@ let host: RunningHost;
 let browser: Browser;
 let open: Listener;
 let closedPort: number;
+let hanging: FakeService;
 
 async function freePort(): Promise<number> {
   const server: Server = createServer();
@@ -25,7 +27,8 @@ async function freePort(): Promise<number> {
 }
 
 beforeAll(async () => {
-  host = await startHost();
+  hanging = await startFakeService(() => ({ hang: true }));
+  host = await startHost({ env: { LARKSPAN_IPLOC_HOST: hanging.host } });
   browser = await launchBrowser();
   open = await listen();
   closedPort = await freePort();
@@ -35,6 +38,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
   await open?.close();
+  await hanging?.close();
 });
 
 function tableRows(page: Page): Promise<string[][]> {
@@ -133,6 +137,30 @@ describe('load', () => {
       expect(open.open).toBe(0);
     });
     expect(host.child.exitCode).toBeNull();
+  });
+
+  it(`${pages} pages closing with a lookup each still waiting on its service leave no request open`, async () => {
+    const pid = host.child.pid!;
+    const before = footprint(pid);
+    hanging.received.length = 0;
+    const contexts = await Promise.all(
+      Array.from({ length: pages }, async () => {
+        const { page, context } = await openApp(browser, host);
+        await agreeIfAsked(page);
+        await tool(page, 'IP归属地', 'IP归属地');
+        await page.getByLabel('网址/IP').fill('8.8.8.8');
+        await page.getByRole('button', { name: '查询' }).click();
+        await page.getByRole('progressbar').waitFor();
+        return context;
+      }),
+    );
+    await settle(() => expect(hanging.openConnections).toBe(pages));
+    await Promise.all(contexts.map((c) => c.close()));
+    await settle(() => {
+      expect(hanging.openConnections).toBe(0);
+      expect(footprint(pid).fds).toBeLessThanOrEqual(before.fds + 2);
+    });
+    expect(hanging.received).toHaveLength(pages);
   });
 
   it('with the host at its bound of processes, a page\'s ping and trace give the limit as their error, not a hang', async () => {
