@@ -188,10 +188,10 @@ describe('accessibility', () => {
   }
 
   it('works with the keyboard alone: tab order follows each screen, and a dialog keeps the focus while open', async () => {
-    const { page, context } = await openApp(browser, { ...host, url: host.url } as RunningHost);
-    // A fresh context on a host that has the consent already: open the dialog from the menu, by keyboard.
+    const { page, context } = await openApp(browser, host);
     await page.getByText('跟踪路由', { exact: true }).waitFor();
     await page.waitForTimeout(300);
+    // The first start asks for the policy (when this test runs on its own); later the menu opens it again.
     if (await page.getByRole('dialog').count()) {
       const inside = await tabOrder(page, 12);
       expect(inside.length).toBeGreaterThan(0);
