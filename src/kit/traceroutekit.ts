@@ -26,9 +26,17 @@ export class TracerouteKit {
   private readonly _endPattern = /(?<=from.*)([0-9]{1,3}\.){3}[0-9]{1,3}/g;
   // Runs started or being started whose output has not ended yet.
   private _live = 0;
+  // Why a later run could not be started (a bound of the host, say), and whether the target answered anyway.
+  private _runError: unknown = undefined;
+  private _reached = false;
 
   constructor(host: string) {
     this._host = host;
+  }
+
+  /** Why the trace ended before the target answered or the TTL ran out, if it did: a run could not be started. */
+  get cutShort(): unknown {
+    return this._reached ? undefined : this._runError;
   }
 
   /** Starts the first run. Rejects, and never calls back, if that run cannot be started. */
@@ -92,14 +100,16 @@ export class TracerouteKit {
     const end = this.getEndIp(line);
     if (end !== '' && end === this._targetIp) {
       this._routeIps.add(this._targetIp);
+      this._reached = true;
       this._ttl = TTL_LIMIT;
       return;
     }
     this._ttl++;
     try {
       await this.doJump();
-    } catch {
+    } catch (error) {
       // A run that cannot be started counts as a run whose output has ended.
+      this._runError ??= error;
       await this._runEnded(false);
     }
   }
