@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { createServer, type Server } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -228,6 +229,8 @@ describe('load', () => {
       expect(await alert.innerText()).toContain('Larkspan 打开的页面太多');
       expect(await alert.innerText()).toContain('请关闭其他 Larkspan 页面，然后刷新此页面。');
       expect(await alert.innerText()).not.toContain('已停止运行');
+      const audit = await new AxeBuilder({ page: app.page }).analyze();
+      expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
 
       held.pop()!.close();
       await new Promise((r) => setTimeout(r, 300));
