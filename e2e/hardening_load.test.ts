@@ -103,6 +103,22 @@ describe('load', () => {
     const pid = host.child.pid!;
     const before = footprint(pid);
     const contexts: BrowserContext[] = [];
+    try {
+      await loadRun(pid, contexts);
+    } finally {
+      // Closed here too, so that a failure leaves no page holding the host's bounds for the tests after it.
+      await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+    }
+    await settle(() => {
+      const now = footprint(pid);
+      expect(now.children).toEqual([]);
+      expect(now.fds).toBeLessThanOrEqual(before.fds + 2);
+      expect(open.open).toBe(0);
+    });
+    expect(host.child.exitCode).toBeNull();
+  });
+
+  async function loadRun(pid: number, contexts: BrowserContext[]): Promise<void> {
     const runs = Array.from({ length: pages }, async () => {
       const app = await openApp(browser, host);
       contexts.push(app.context);
@@ -129,34 +145,31 @@ describe('load', () => {
         await page.getByRole('log').getByText('icmp_seq=1 ').waitFor();
       }),
     );
-    expect(pingChildren(pid)).toHaveLength(pages);
-    await Promise.all(contexts.map((c) => c.close()));
-    await settle(() => {
-      const now = footprint(pid);
-      expect(now.children).toEqual([]);
-      expect(now.fds).toBeLessThanOrEqual(before.fds + 2);
-      expect(open.open).toBe(0);
-    });
-    expect(host.child.exitCode).toBeNull();
-  });
+    // The short pings of before may take a moment to be reaped.
+    await settle(() => expect(pingChildren(pid)).toHaveLength(pages));
+  }
 
   it(`${pages} pages closing with a lookup each still waiting on its service leave no request open`, async () => {
     const pid = host.child.pid!;
     const before = footprint(pid);
     hanging.received.length = 0;
-    const contexts = await Promise.all(
-      Array.from({ length: pages }, async () => {
-        const { page, context } = await openApp(browser, host);
-        await agreeIfAsked(page);
-        await tool(page, 'IP归属地', 'IP归属地');
-        await page.getByLabel('网址/IP').fill('8.8.8.8');
-        await page.getByRole('button', { name: '查询' }).click();
-        await page.getByRole('progressbar').waitFor();
-        return context;
-      }),
-    );
-    await settle(() => expect(hanging.openConnections).toBe(pages));
-    await Promise.all(contexts.map((c) => c.close()));
+    const contexts: BrowserContext[] = [];
+    try {
+      await Promise.all(
+        Array.from({ length: pages }, async () => {
+          const { page, context } = await openApp(browser, host);
+          contexts.push(context);
+          await agreeIfAsked(page);
+          await tool(page, 'IP归属地', 'IP归属地');
+          await page.getByLabel('网址/IP').fill('8.8.8.8');
+          await page.getByRole('button', { name: '查询' }).click();
+          await page.getByRole('progressbar').waitFor();
+        }),
+      );
+      await settle(() => expect(hanging.openConnections).toBe(pages));
+    } finally {
+      await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+    }
     await settle(() => {
       expect(hanging.openConnections).toBe(0);
       expect(footprint(pid).fds).toBeLessThanOrEqual(before.fds + 2);
@@ -167,6 +180,7 @@ describe('load', () => {
   it('with the host at its bound of processes, a page\'s ping and trace give the limit as their error, not a hang', async () => {
     const pid = host.child.pid!;
     const held: WebSocket[] = [];
+    let opened: BrowserContext | undefined;
     try {
       // Other pages hold every process slot of the host: four pages of 100 long pings each.
       for (let p = 0; p < 4; p++) {
@@ -186,6 +200,7 @@ describe('load', () => {
       expect(pingChildren(pid)).toHaveLength(400);
 
       const { page, context } = await openApp(browser, host);
+      opened = context;
       await agreeIfAsked(page);
       await tool(page, 'Ping', 'Ping探测');
       await page.getByLabel('网址/IP').fill('127.0.0.1');
@@ -198,8 +213,8 @@ describe('load', () => {
       await page.getByRole('button', { name: '开始', exact: true }).click();
       await page.getByText('Too many running processes on this host (at most 400)').waitFor();
       expect(await page.getByRole('button', { name: '开始', exact: true }).isEnabled()).toBe(true);
-      await context.close();
     } finally {
+      await opened?.close();
       for (const ws of held) ws.close();
     }
     await settle(() => expect(pingChildren(pid)).toEqual([]));
