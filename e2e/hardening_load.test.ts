@@ -205,13 +205,13 @@ describe('load', () => {
       await tool(page, 'Ping', 'Ping探测');
       await page.getByLabel('网址/IP').fill('127.0.0.1');
       await page.getByRole('button', { name: '开始', exact: true }).click();
-      await page.getByRole('log').getByText('Too many running processes on this host (at most 400)').waitFor();
+      await page.getByRole('log').getByText('主机上运行中的 ping 进程过多（最多 400 个）').waitFor();
       await page.getByRole('button', { name: '开始', exact: true }).waitFor();
       await back(page);
       await tool(page, '跟踪路由', '跟踪路由');
       await page.getByLabel('网址/IP').fill('127.0.0.1');
       await page.getByRole('button', { name: '开始', exact: true }).click();
-      await page.getByText('Too many running processes on this host (at most 400)').waitFor();
+      await page.getByText('主机上运行中的 ping 进程过多（最多 400 个）').waitFor();
       expect(await page.getByRole('button', { name: '开始', exact: true }).isEnabled()).toBe(true);
     } finally {
       await opened?.close();

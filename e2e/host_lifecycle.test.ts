@@ -56,7 +56,7 @@ describe('host bounds and cleanup', () => {
     expect(pids.every(alive)).toBe(true);
     const error = await failure(longPings(page, 1));
     expect(error.code).toBe('limit');
-    expect(error.message).toBe('Too many running processes for one page (at most 110)');
+    expect(error.message).toBe('此页面运行中的 ping 进程过多（最多 110 个）');
     // Another page has its own bound.
     const other = await connectAsPage(host);
     const [otherPid] = await longPings(other, 1);
@@ -72,7 +72,7 @@ describe('host bounds and cleanup', () => {
     const page = await connectAsPage(await newHost());
     const open = () => page.httpOpen({ method: 'GET', url: `${server!.url}/stall-head` });
     const requests = await Promise.all(Array.from({ length: 16 }, open));
-    expect((await failure(open())).message).toBe('Too many open HTTP requests for one page (at most 16)');
+    expect((await failure(open())).message).toBe('此页面未完成的 HTTP 请求过多（最多 16 个）');
     await requests[0].close();
     await expect.poll(async () => (await open().then(() => 'opened', (e: Error) => e.message))).toBe('opened');
     page.close();
@@ -85,7 +85,7 @@ describe('host bounds and cleanup', () => {
       const pending = Array.from({ length: 64 }, () => page.tcpConnect({ host: drop.address, port: 80, timeoutMs: 3000 }));
       await new Promise((resolve) => setTimeout(resolve, 200));
       const error = await failure(page.tcpConnect({ host: drop.address, port: 80, timeoutMs: 3000 }));
-      expect(error.message).toBe('Too many TCP connects in flight for one page (at most 64)');
+      expect(error.message).toBe('此页面进行中的 TCP 连接过多（最多 64 个）');
       page.close();
       await Promise.allSettled(pending);
     } finally {

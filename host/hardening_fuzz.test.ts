@@ -375,7 +375,7 @@ describe('hostile input to the bridge', () => {
     const started = replies.filter((r) => r.ok);
     const limited = replies.filter((r) => !r.ok);
     expect(started.length).toBe(110);
-    expect(new Set(limited.map((r) => r.error!.message))).toEqual(new Set(['Too many running processes for one page (at most 110)']));
+    expect(new Set(limited.map((r) => r.error!.message))).toEqual(new Set(['此页面运行中的 ping 进程过多（最多 110 个）']));
     expect(footprint(pid).children.length).toBe(110);
     ws.close();
     await settle(() => expect(footprint(pid).children).toEqual([]));

@@ -43,10 +43,11 @@ export const defaultGlobalBounds: Readonly<GlobalBounds> = Object.freeze({
 
 export type Resource = 'processes' | 'sockets' | 'requests';
 
+// These texts reach the screens (the ping log, the trace result), so they are in the app's language.
 const labels: Record<Resource, string> = {
-  processes: 'running processes',
-  sockets: 'TCP connects in flight',
-  requests: 'open HTTP requests',
+  processes: '运行中的 ping 进程',
+  sockets: '进行中的 TCP 连接',
+  requests: '未完成的 HTTP 请求',
 };
 
 /** Counts what is open against a bound; a slot is taken before the work starts. */
@@ -63,7 +64,7 @@ export class Counter {
   }
 
   limitError(): PlatformError {
-    return new PlatformError('limit', `Too many ${labels[this.resource]} ${this.scope} (at most ${this.max})`);
+    return new PlatformError('limit', `${this.scope}${labels[this.resource]}过多（最多 ${this.max} 个）`);
   }
 
   take(): void {
@@ -96,8 +97,8 @@ export interface GlobalCounters {
 
 export function createGlobalCounters(bounds: GlobalBounds = defaultGlobalBounds): GlobalCounters {
   return {
-    processes: new Counter('processes', bounds.maxProcesses, 'on this host'),
-    sockets: new Counter('sockets', bounds.maxSockets, 'on this host'),
-    requests: new Counter('requests', bounds.maxRequests, 'on this host'),
+    processes: new Counter('processes', bounds.maxProcesses, '主机上'),
+    sockets: new Counter('sockets', bounds.maxSockets, '主机上'),
+    requests: new Counter('requests', bounds.maxRequests, '主机上'),
   };
 }

@@ -48,7 +48,7 @@ describe('Node platform', () => {
     try {
       await expect(platform.startProcess({ executable: 'ping', args: ['127.0.0.1'] }, { onOutput() {}, onOutputEnd() {}, onExit() {} })).rejects.toMatchObject({
         code: 'failed',
-        message: 'ping could not be started: spawn ping ENOENT',
+        message: '无法启动 ping：spawn ping ENOENT',
       });
     } finally {
       process.env.PATH = saved;
@@ -66,7 +66,7 @@ describe('Node platform', () => {
     const pings = [runPing(a, ['-n', '-c 100', '127.0.0.1']), runPing(b, ['-n', '-c 100', '127.0.0.1'])];
     await expect.poll(() => global.processes.count).toBe(2);
     await expect(a.startProcess({ executable: 'ping', args: ['127.0.0.1'] }, { onOutput() {}, onOutputEnd() {}, onExit() {} })).rejects.toThrow(
-      'Too many running processes on this host (at most 2)',
+      '主机上运行中的 ping 进程过多（最多 2 个）',
     );
     await Promise.all([a.dispose(), b.dispose()]);
     await Promise.all(pings);
@@ -85,7 +85,7 @@ describe('Node platform', () => {
           return (error as Error).message;
         }
       })
-      .toBe('Too many running processes for one page (at most 3)');
+      .toBe('此页面运行中的 ping 进程过多（最多 3 个）');
     await platform.dispose();
     const ended = await Promise.all(runs);
     for (const run of ended) expect(() => process.kill(run.pid, 0)).toThrow();

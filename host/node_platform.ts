@@ -50,9 +50,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const settings = Object.fromEntries(Object.entries(options.settings ?? {}).filter(([, v]) => typeof v === 'string' && v !== '')) as SettingsOverrides;
   const prefs = prefsFileFor(options.dataDir);
   const own = {
-    processes: new Counter('processes', bounds.maxProcesses, 'for one page'),
-    sockets: new Counter('sockets', bounds.maxSockets, 'for one page'),
-    requests: new Counter('requests', bounds.maxRequests, 'for one page'),
+    processes: new Counter('processes', bounds.maxProcesses, '此页面'),
+    sockets: new Counter('sockets', bounds.maxSockets, '此页面'),
+    requests: new Counter('requests', bounds.maxRequests, '此页面'),
   };
   const processes = new Set<RunningProcess>();
   const sockets = new Set<Socket>();

@@ -13,14 +13,14 @@ describe('ping arguments', () => {
   });
 
   it.each([
-    [['-c 5', '-fexample.com'], /may not begin with "-"/],
-    [['-c 5', '--help'], /may not begin with "-"/],
+    [['-c 5', '-fexample.com'], /不能以“-”开头/],
+    [['-c 5', '--help'], /不能以“-”开头/],
     [['-i 0', '127.0.0.1'], /option not allowed: "-i 0"/],
     [['-c5', '127.0.0.1'], /option not allowed/],
     [['-c 5 -f', '127.0.0.1'], /option not allowed/],
     [['-t 1234', '127.0.0.1'], /option not allowed/],
     [['127.0.0.1', '127.0.0.1'], /option not allowed/],
-    [['-c 1', 'a\nb'], /control characters/],
+    [["-c 1", "a\nb"], /控制字符/],
     [[], /1 to 6 text arguments/],
     [['-c 1', 5], /1 to 6 text arguments/],
   ])('refuses %j', (args, message) => {

@@ -19,10 +19,10 @@ export function checkPingArgs(args: unknown): string[] {
     }
   }
   if (host.startsWith('-')) {
-    throw new PlatformError('refused', `The host may not begin with "-": ${JSON.stringify(host)}`);
+    throw new PlatformError('refused', `主机名不能以“-”开头：${host}`);
   }
   if (host.length > maxHostLength || /[\0\r\n]/.test(host)) {
-    throw new PlatformError('refused', 'The host is too long or holds control characters');
+    throw new PlatformError('refused', '主机名过长或含有控制字符');
   }
   return args as string[];
 }

@@ -201,7 +201,7 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
 
       it('says why a host beginning with "-" is refused', async () => {
         const error = await refusal(platform.startProcess({ executable: 'ping', args: ['-c 1', '-V'] }, { onOutput() {}, onOutputEnd() {}, onExit() {} }));
-        expect(error.message).toBe('The host may not begin with "-": "-V"');
+        expect(error.message).toBe('主机名不能以“-”开头：-V');
       });
     });
 

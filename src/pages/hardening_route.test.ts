@@ -7,7 +7,7 @@ import { _RoutePageState } from './route_page';
 // A trace whose later runs the host refuses to start (its bound of processes
 // is reached): the screen must not show the hops found so far as the route.
 
-const limit = 'Too many running processes on this host (at most 400)';
+const limit = '主机上运行中的 ping 进程过多（最多 400 个）';
 const HEADER = 'PING example.com (10.0.0.9) 56(84) bytes of data.';
 
 afterEach(() => setPlatform(undefined));
