@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { run } from './run_command';
 
 // A chain of routers made of network namespaces, for traces from the root
 // namespace: root — r1 — r2 — … — rN — target, one veth pair and one /24 per
@@ -120,15 +121,4 @@ function inNs(ns: string | null): string[] {
 
 function sysctl(ns: string, key: string, value: string, optional = false): void {
   run('ip', ['netns', 'exec', ns, 'sysctl', '-q', '-w', `${key}=${value}`], optional);
-}
-
-function run(command: string, args: string[], ignoreFailure = false, input?: string): void {
-  try {
-    execFileSync(command, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'], input, timeout: 10_000 });
-  } catch (error) {
-    if (!ignoreFailure) {
-      const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
-      throw new Error(`${command} ${args.join(' ')} failed${stderr ? `: ${stderr}` : ''}`);
-    }
-  }
 }

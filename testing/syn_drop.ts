@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { run } from './run_command';
 import { randomBytes } from 'node:crypto';
 
 // A network namespace behind a veth pair whose nftables input chain drops
@@ -57,15 +57,4 @@ export function createSynDrop({ prefix, subnet }: SynDropOptions): SynDrop {
     throw error;
   }
   return { address, namespace, remove };
-}
-
-function run(command: string, args: string[], ignoreFailure = false, input?: string): void {
-  try {
-    execFileSync(command, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'pipe'], input, timeout: 10_000 });
-  } catch (error) {
-    if (!ignoreFailure) {
-      const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
-      throw new Error(`${command} ${args.join(' ')} failed${stderr ? `: ${stderr}` : ''}`);
-    }
-  }
 }
