@@ -5,6 +5,8 @@ import { lookupOverride, type ResolveOverrides } from './resolve_overrides';
 /** One address for a host: a literal as it is, then the overrides, then the system resolver. */
 export function resolveHost(overrides: ResolveOverrides, host: string): Promise<LookupAddress> {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  // The system lookup of "" answers with no address, and a connect then goes to localhost.
+  if (bare === '') return Promise.reject(new Error('no host name'));
   const literal = isIP(bare);
   if (literal !== 0) return Promise.resolve({ address: bare, family: literal });
   const override = lookupOverride(overrides, bare);

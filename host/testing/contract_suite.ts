@@ -216,6 +216,8 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         try {
           expect(await platform.tcpConnect({ host: '127.0.0.1', port: open, timeoutMs: 1000 })).toEqual({ connected: true });
           expect(await platform.tcpConnect({ host: 'svc.larkspan.test', port: open, timeoutMs: 1000 })).toEqual({ connected: true });
+          // With no name there is nothing to connect to: not localhost, where this port listens.
+          expect((await platform.tcpConnect({ host: '', port: open, timeoutMs: 1000 })).connected).toBe(false);
         } finally {
           server.close();
         }
