@@ -7,6 +7,7 @@ import {
   echoScript,
   ipLocationReply,
   makeTestCa,
+  servicesEnv,
   startFakeService,
   whoisPage,
   whoisResponder,
@@ -33,13 +34,7 @@ beforeAll(async () => {
   services = [iploc, echo, whois];
   open = await listen();
   host = await startHost({
-    env: {
-      LARKSPAN_IPLOC_HOST: iploc.host,
-      LARKSPAN_ECHO_DOMAIN: `echo.test:${echo.port}`,
-      LARKSPAN_WHOIS_HOST: `whois.test:${whois.port}`,
-      LARKSPAN_RESOLVE: '*.echo.test=127.0.0.1,whois.test=127.0.0.1',
-      NODE_EXTRA_CA_CERTS: ca.caFile,
-    },
+    env: servicesEnv({ iploc, echo, whois, ca }),
   });
   browser = await launchBrowser();
 });

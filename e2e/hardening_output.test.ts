@@ -9,6 +9,7 @@ import {
   echoScript,
   jsonReply,
   makeTestCa,
+  servicesEnv,
   startFakeService,
   whoisResponder,
   type FakeService,
@@ -55,11 +56,7 @@ beforeAll(async () => {
   host = await startHost({
     env: {
       PATH: `${dir}:${process.env.PATH}`,
-      LARKSPAN_IPLOC_HOST: iploc.host,
-      LARKSPAN_ECHO_DOMAIN: `echo.test:${echo.port}`,
-      LARKSPAN_WHOIS_HOST: `whois.test:${whois.port}`,
-      LARKSPAN_RESOLVE: '*.echo.test=127.0.0.1,whois.test=127.0.0.1,*.lkz.test=127.0.0.1',
-      NODE_EXTRA_CA_CERTS: ca.caFile,
+      ...servicesEnv({ iploc, echo, whois, ca }, ['*.lkz.test=127.0.0.1']),
     },
   });
   browser = await launchBrowser();

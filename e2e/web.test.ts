@@ -10,6 +10,7 @@ import {
   encodeGbk,
   ipLocationReply,
   makeTestCa,
+  servicesEnv,
   startFakeService,
   whoisPage,
   whoisResponder,
@@ -39,13 +40,7 @@ beforeAll(async () => {
   whois = await startFakeService(whoisResponder(whoisPage(record)), ca.server);
   web = await startFakeService(() => ({ hang: true }));
   host = await startHost({
-    env: {
-      LARKSPAN_IPLOC_HOST: iploc.host,
-      LARKSPAN_ECHO_DOMAIN: `echo.test:${echo.port}`,
-      LARKSPAN_WHOIS_HOST: `whois.test:${whois.port}`,
-      LARKSPAN_RESOLVE: '*.echo.test=127.0.0.1,whois.test=127.0.0.1',
-      NODE_EXTRA_CA_CERTS: ca.caFile,
-    },
+    env: servicesEnv({ iploc, echo, whois, ca }),
   });
   browser = await launchBrowser();
 });

@@ -250,3 +250,17 @@ export async function makeTestCa(names: string[] = ['whois.test', '*.echo.test']
     throw error;
   }
 }
+
+/** The host's environment that sends the three web tools to these stand-ins (whois over HTTPS with the test CA). */
+export function servicesEnv(
+  services: { iploc: FakeService; echo: FakeService; whois: FakeService; ca: TestCa },
+  extraResolve: string[] = [],
+): Record<string, string> {
+  return {
+    LARKSPAN_IPLOC_HOST: services.iploc.host,
+    LARKSPAN_ECHO_DOMAIN: `echo.test:${services.echo.port}`,
+    LARKSPAN_WHOIS_HOST: `whois.test:${services.whois.port}`,
+    LARKSPAN_RESOLVE: ['*.echo.test=127.0.0.1', 'whois.test=127.0.0.1', ...extraResolve].join(','),
+    NODE_EXTRA_CA_CERTS: services.ca.caFile,
+  };
+}
