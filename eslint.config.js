@@ -2,6 +2,40 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The layers, lowest first. A folder may import its own layer and those below
+// it, never one above; the page never reaches the host except through the
+// platform contract, and never Node's modules.
+const appRules = [
+  { group: ['**/host/**', '**/host'], message: 'The app must not import the host; use the platform contract.' },
+  { group: ['node:*'], message: 'The app runs in the browser; Node modules belong to the host.' },
+  { group: ['**/testing/**'], message: 'Test support is for *.test files only.' },
+];
+
+const above = {
+  platform: ['kit', 'state', 'widgets', 'shell', 'pages', 'settings', 'config', 'app', 'start', 'main'],
+  kit: ['state', 'widgets', 'shell', 'pages', 'settings', 'config', 'app', 'start', 'main'],
+  state: ['widgets', 'shell', 'pages', 'config', 'app', 'start', 'main'],
+  widgets: ['shell', 'pages', 'config', 'app', 'start', 'main'],
+  shell: ['pages', 'config', 'app', 'start', 'main'],
+  pages: ['app', 'start', 'main'],
+};
+
+const layerRule = (layer) => ({
+  files: [`src/${layer}/**/*.{ts,tsx}`],
+  ignores: ['src/**/*.test.{ts,tsx}'],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [
+        ...appRules,
+        ...above[layer].map((higher) => ({
+          group: [`../${higher}`, `../${higher}/**`, `../../${higher}`, `../../${higher}/**`, `./${higher}`, `./${higher}/**`],
+          message: `Layers: src/${layer} may not import src/${higher}, a layer above it (platform < kit < state < widgets < shell < pages < start).`,
+        })),
+      ],
+    }],
+  },
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'screenshots/**'] },
   js.configs.recommended,
@@ -13,14 +47,35 @@ export default tseslint.config(
     },
   },
   {
-    // The app runs in the page: it reaches the host only through the platform contract.
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: appRules }] },
+  },
+  {
+    // Fixed settings and the Config builders sit between the shell and the pages.
+    files: ['src/settings.ts', 'src/config.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [...appRules, {
+          group: ['./pages', './pages/**', './app', './start', './main'],
+          message: 'Layers: settings and Config may not import the pages or the composition root above them.',
+        }],
+      }],
+    },
+  },
+  ...Object.keys(above).map(layerRule),
+  {
+    // The host speaks to the page only through the contract and the bridge protocol.
+    files: ['host/**/*.ts'],
+    ignores: ['host/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['**/host/**', '../host/*', '../../host/*'], message: 'The app must not import the host; use the platform contract.' },
-          { group: ['node:*'], message: 'The app runs in the browser; Node modules belong to the host.' },
+          {
+            regex: '^(\\.\\./)+src/(?!platform/(platform|bridge_protocol)$)',
+            message: 'Layers: the host imports only the contract (src/platform/platform) and the bridge protocol from the app.',
+          },
+          { group: ['**/testing/**'], message: 'Test support is for *.test files only.' },
         ],
       }],
     },

@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import react from '@vitejs/plugin-react';
-import { launchBrowser, openApp, startHost, type RunningHost } from '../e2e/harness';
+import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
 import { interleave, summarise } from './stats';
 import { buildDir } from './setup';
 import type { Measure } from './types';

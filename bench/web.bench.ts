@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildDir, launchBrowser, openApp, startHost } from '../e2e/harness';
+import { buildDir, launchBrowser, openApp, startHost } from '../testing/harness';
 import { USER_AGENT } from '../src/kit/httpkit';
 import { defaultEcho, echoReply, echoScript, ipLocationReply, startFakeService } from '../testing/fake_services';
 import type { Summary } from './stats';

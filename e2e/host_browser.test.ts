@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startHost, type RunningHost } from './harness';
+import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
 
 // In a real browser: the token becomes a cookie the page's script cannot read,
 // the page's own WebSocket reaches the bridge, another site's cannot.

@@ -3,10 +3,10 @@ import WebSocket from 'ws';
 import type { BridgePlatform } from '../src/platform/bridge';
 import { tooManyPagesCode } from '../src/platform/bridge_protocol';
 import { PlatformError, type Platform } from '../src/platform/platform';
-import { connectAsPage } from '../host/testing/bridge_client';
-import { startHttpServer, type TestServer } from '../host/testing/servers';
+import { connectAsPage } from '../testing/bridge_client';
+import { startHttpServer, type TestServer } from '../testing/servers';
 import { canMakeNamespaces, createSynDrop } from '../testing/syn_drop';
-import { startHost, type RunningHost } from './harness';
+import { startHost, type RunningHost } from '../testing/harness';
 
 // Bounds and cleanup with real ping processes: a page's work ends with its
 // connection, and every child ends with the host.

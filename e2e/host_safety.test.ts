@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { connectAsPage } from '../host/testing/bridge_client';
-import { startHost, type RunningHost } from './harness';
+import { connectAsPage } from '../testing/bridge_client';
+import { startHost, type RunningHost } from '../testing/harness';
 
 // The host lets in only the page it served: its own Host names, its token,
 // its own origin; and no message can bring it down.

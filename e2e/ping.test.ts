@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startHost, type RunningHost } from './harness';
-import { openTool, pingChildren } from './ping_support';
+import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+import { openTool, pingChildren } from '../testing/ping_support';
 import { settings } from '../src/settings';
 
 // The ping screen in Chromium against the real host and the real `ping` on loopback.

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort, listen, type Listener } from '../testing/port_listeners';
 import { canMakeNamespaces, createSynDrop, type SynDrop } from '../testing/syn_drop';
-import { launchBrowser, openApp, startHost, type RunningHost } from './harness';
+import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
 
 // The port scan screen in Chromium against the real host and real loopback listeners.
 

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canMakeNamespaces, createRouterChain, type RouterChain } from '../testing/router_chain';
-import { launchBrowser, openApp, startHost, type RunningHost } from './harness';
-import { openTool } from './ping_support';
+import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+import { openTool } from '../testing/ping_support';
 
 // The traceroute screen in Chromium against the real host and the real `ping`.
 

@@ -4,8 +4,8 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from './harness';
-import { keepToLoopback } from './shell_support';
+import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
+import { keepToLoopback } from '../testing/shell_support';
 
 const outDir = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'screenshots');
 const tools: [cell: string, title: string, file: string][] = [

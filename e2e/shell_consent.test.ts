@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from './harness';
-import { consentDialog, keepToLoopback, prefsEntries, until } from './shell_support';
+import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
+import { consentDialog, keepToLoopback, prefsEntries, until } from '../testing/shell_support';
 
 let browser: Browser;
 let dataDir: string;

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from './harness';
-import { consentDialog, keepToLoopback } from './shell_support';
+import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
+import { consentDialog, keepToLoopback } from '../testing/shell_support';
 import { settings } from '../src/settings';
 
 let browser: Browser;
@@ -44,6 +44,9 @@ const tool = (page: Page, name: string) => page.getByRole('button', { name, exac
 
 /** Serious and critical findings of axe on the page as it is now. */
 async function audit(page: Page) {
+  // A menu still fading out, or a dialog still fading in, is low contrast for a moment.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiMenu-paper, .MuiDialog-container')].every((e) => getComputedStyle(e).opacity === '1'));
   // The version label is black at 26 %, as the design asks; the about dialog gives the same text in full contrast.
   const result = await new AxeBuilder({ page }).exclude('[data-version-label]').analyze();
   return result.violations

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { listInterfaces } from '../host/interfaces';
+import { listInterfaces } from '../host/platform/interfaces';
 import { chooseLocalAddress } from '../src/pages/local_ip_page';
 import {
   defaultEcho,
@@ -17,7 +17,7 @@ import {
   type FakeService,
   type TestCa,
 } from '../testing/fake_services';
-import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from './harness';
+import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
 
 // The three web lookups in Chromium, on the real host, against loopback
 // servers playing the services (the whois page over HTTPS with a test authority).

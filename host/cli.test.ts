@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseHostConfig, defaultPort } from './cli';
-import { lookupOverride, parseResolveOverrides } from './resolve_overrides';
+import { lookupOverride, parseResolveOverrides } from './platform/resolve_overrides';
 
 describe('host command line', () => {
   it('has safe defaults: loopback, a fresh long token', () => {

@@ -2,8 +2,8 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { SettingsOverrides } from '../src/platform/platform';
-import { checkGivenToken, newToken } from './http_guard';
-import { parseResolveOverrides, type ResolveOverrides } from './resolve_overrides';
+import { checkGivenToken, newToken } from './server/http_guard';
+import { parseResolveOverrides, type ResolveOverrides } from './platform/resolve_overrides';
 
 export interface HostConfig {
   port: number;

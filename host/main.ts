@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseHostConfig, usage } from './cli';
 import { openBrowser } from './open_browser';
-import { startHostServer } from './server';
+import { startHostServer } from './server/server';
 
 // The built app sits beside the host bundle: <build>/host/main.js serves <build>/app.
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');

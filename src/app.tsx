@@ -9,10 +9,10 @@ import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { HomePage } from './pages/home_page';
-import { Navigator, NavigatorView } from './ui/navigation';
-import { StatusOverlay } from './ui/status_overlay';
-import { appLifecycle } from './ui/app_lifecycle';
-import { notices } from './ui/notice';
+import { Navigator, NavigatorView } from './shell/navigation';
+import { StatusOverlay } from './shell/status_overlay';
+import { appLifecycle } from './shell/app_lifecycle';
+import { notices } from './shell/notice';
 
 // Roboto comes with the app; Chinese text falls back to the system's CJK fonts.
 const fontFamily = [

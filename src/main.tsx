@@ -1,4 +1,4 @@
 import { connectBridge } from './platform/bridge';
-import { start } from './ui/start';
+import { start } from './start';
 
 void start(() => connectBridge(), document.getElementById('root')!);

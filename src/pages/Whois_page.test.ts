@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../host/node_platform';
+import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { startFakeService, whoisPage, whoisResponder, type FakeService } from '../../testing/fake_services';
 import { Config } from '../config';
 import { ACCEPT, USER_AGENT } from '../kit/httpkit';
@@ -10,7 +10,7 @@ import { setPlatform } from '../platform/current';
 import type { Platform } from '../platform/platform';
 import { resetSettings, settings } from '../settings';
 import { _WhoisPageState, preformattedBlock } from './Whois_page';
-import { shownText } from './web_test_support';
+import { shownText } from '../../testing/web_test_support';
 
 describe('preformattedBlock', () => {
   it.each([

@@ -15,9 +15,9 @@ import {
 } from '../kit/httpkit';
 import type { HttpRequest } from '../platform/platform';
 import { settings } from '../settings';
-import { EditableText } from '../ui/editable_text';
-import { ScreenState } from '../ui/screen_state';
-import { useScreenState } from '../ui/use_screen_state';
+import { EditableText } from '../state/editable_text';
+import { ScreenState } from '../state/screen_state';
+import { useScreenState } from '../state/use_screen_state';
 
 /** The whois page's address for one domain. */
 export function whoisUrl(domain: string): string {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { _HomePageState, tools } from './home_page';
-import { Navigator } from '../ui/navigation';
+import { Navigator } from '../shell/navigation';
 import { setPlatform } from '../platform/current';
 import { resetPrefsStore } from '../platform/prefs_store';
-import { PrefsTestPlatform, settle } from '../platform/prefs_test_platform';
+import { PrefsTestPlatform, settle } from '../../testing/prefs_test_platform';
 
 const history = { state: null, pushState() {}, replaceState() {}, back() {}, go() {} };
 

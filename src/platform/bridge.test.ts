@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../e2e/harness';
-import { connectAsPage } from '../../host/testing/bridge_client';
-import { makeTestCertificates, type TestCertificates } from '../../host/testing/certs';
-import { contractResolve, contractSettings, platformContract, runPing, secureName } from '../../host/testing/contract_suite';
-import { startHttpServer, type TestServer } from '../../host/testing/servers';
+import { startHost, type RunningHost } from '../../testing/harness';
+import { connectAsPage } from '../../testing/bridge_client';
+import { makeTestCertificates, type TestCertificates } from '../../testing/certs';
+import { contractResolve, contractSettings, platformContract, runPing, secureName } from '../../testing/contract_suite';
+import { startHttpServer, type TestServer } from '../../testing/servers';
 import { PlatformError } from './platform';
 
 // The page's platform against a real host process (run from source), over loopback.

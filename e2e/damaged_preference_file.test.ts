@@ -1,0 +1,200 @@
+import { spawn, execFileSync } from 'node:child_process';
+import { chmod, chown, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLocalUser, isRoot, type LocalUser } from '../testing/local_users';
+import { buildDir, launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+
+// A preference file that cannot be read, and a data folder that cannot be
+// written, seen from the app: the flag reads false, the policy is asked for,
+// and success is claimed only once the consent is really on disk.
+
+const flagKey = 'larkspn.hasPrivacy';
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function consentDialog(page: Page) {
+  return page.getByRole('dialog', { name: '隐私政策' });
+}
+
+/** Opens the app; resolves once the home screen is up, telling whether the policy was asked for. */
+async function openAndSeeConsent(host: { url: string }): Promise<{ page: Page; asked: boolean; close(): Promise<void> }> {
+  const app = await openApp(browser, host as RunningHost);
+  const { page } = app;
+  await page.getByText('跟踪路由', { exact: true }).waitFor();
+  // The dialog opens right after the first frame.
+  await page.waitForTimeout(300);
+  return { page, asked: await consentDialog(page).isVisible(), close: () => app.context.close() };
+}
+
+async function storedFile(dir: string): Promise<unknown> {
+  return JSON.parse(await readFile(join(dir, 'prefs.json'), 'utf8'));
+}
+
+describe('a preference file that does not read', () => {
+  const cases: [string, string | Uint8Array][] = [
+    ['garbage', Uint8Array.from({ length: 600 }, (_, i) => (i * 131 + 7) % 256)],
+    ['truncated', `{"${flagKey}":tr`],
+    ['empty', ''],
+    ['not an object', `[true]`],
+    ['the flag as a text', `{"${flagKey}":"true"}`],
+  ];
+
+  it.each(cases)('%s: the app asks for the policy, and the acceptance writes a good file', async (_name, content) => {
+    const host = await startHost();
+    try {
+      await writeFile(join(host.dataDir, 'prefs.json'), content);
+      const first = await openAndSeeConsent(host);
+      expect(first.asked).toBe(true);
+      await first.page.getByRole('button', { name: '同意', exact: true }).click();
+      await consentDialog(first.page).waitFor({ state: 'detached' });
+      expect(await storedFile(host.dataDir)).toEqual({ [flagKey]: true });
+      expect((await stat(join(host.dataDir, 'prefs.json'))).mode & 0o777).toBe(0o600);
+      await first.close();
+      const again = await openAndSeeConsent(host);
+      expect(again.asked).toBe(false);
+      await again.close();
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+/** The built host, run as `user` from a copy of the build that the user can read. */
+async function startHostAs(user: LocalUser, root: string, dataDir: string) {
+  const build = join(root, 'build');
+  await cp(buildDir(), build, { recursive: true });
+  execFileSync('chmod', ['-R', 'a+rX', build]);
+  const child = spawn(process.execPath, [join(build, 'host', 'main.js'), '--port', '0', '--data-dir', dataDir], {
+    uid: user.uid,
+    gid: user.gid,
+    cwd: '/',
+    env: { PATH: process.env.PATH ?? '', HOME: root },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address: ${output}`)), 15_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      output += c.toString();
+      const found = /^http:\/\/\S+\/\?token=\S+$/m.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[0]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`host exited ${code}: ${output}`)));
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+describe.skipIf(!isRoot)('a preference file its owner may not read, and a folder that cannot be written (needs root)', () => {
+  let user: LocalUser | undefined;
+  let root: string;
+
+  beforeAll(async () => {
+    user = await createLocalUser();
+    root = await mkdtemp(join(tmpdir(), 'lkz-prefs-'));
+    await chmod(root, 0o755);
+  });
+
+  afterAll(async () => {
+    user?.remove();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it('an unreadable file reads as false; the acceptance replaces it with a good one', async () => {
+    const dataDir = join(root, 'unreadable');
+    await mkdir(dataDir, { mode: 0o700 });
+    await writeFile(join(dataDir, 'prefs.json'), `{"${flagKey}":true}`, { mode: 0o000 });
+    await chown(dataDir, user!.uid, user!.gid);
+    await chown(join(dataDir, 'prefs.json'), user!.uid, user!.gid);
+    const host = await startHostAs(user!, join(root, 'a'), dataDir);
+    try {
+      const app = await openAndSeeConsent(host);
+      expect(app.asked).toBe(true);
+      await app.page.getByRole('button', { name: '同意', exact: true }).click();
+      await consentDialog(app.page).waitFor({ state: 'detached' });
+      expect(await storedFile(dataDir)).toEqual({ [flagKey]: true });
+      expect((await stat(join(dataDir, 'prefs.json'))).mode & 0o777).toBe(0o600);
+      await app.close();
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('a read-only folder: the acceptance fails, the dialog stays, nothing says it was saved; once writable, a second press saves', async () => {
+    const dataDir = join(root, 'readonly');
+    await mkdir(dataDir, { mode: 0o700 });
+    await chown(dataDir, user!.uid, user!.gid);
+    await chmod(dataDir, 0o500);
+    const host = await startHostAs(user!, join(root, 'b'), dataDir);
+    try {
+      const app = await openAndSeeConsent(host);
+      expect(app.asked).toBe(true);
+      const before = await app.page.locator('body').innerText();
+      await app.page.getByRole('button', { name: '同意', exact: true }).click();
+      await app.page.waitForTimeout(1500);
+      expect(await consentDialog(app.page).isVisible()).toBe(true);
+      expect(await app.page.getByRole('alert').count()).toBe(0);
+      expect(await app.page.locator('body').innerText()).toBe(before);
+      await expect(readFile(join(dataDir, 'prefs.json'))).rejects.toThrow(/ENOENT/);
+
+      await chmod(dataDir, 0o700);
+      await app.page.getByRole('button', { name: '同意', exact: true }).click();
+      await consentDialog(app.page).waitFor({ state: 'detached' });
+      expect(await storedFile(dataDir)).toEqual({ [flagKey]: true });
+      await app.close();
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('a full disk: the acceptance fails and the dialog stays; with room again, a second press saves', async () => {
+    const dataDir = join(root, 'full');
+    await mkdir(dataDir, { mode: 0o700 });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'lkzfull', dataDir]);
+    let host: RunningHost | undefined;
+    try {
+      try {
+        execFileSync('sh', ['-c', `cat /dev/zero > ${join(dataDir, 'filler')}`], { stdio: 'ignore' });
+      } catch {
+        // "No space left on device" is the point.
+      }
+      host = await startHost({ dataDir });
+      const app = await openAndSeeConsent(host);
+      expect(app.asked).toBe(true);
+      await app.page.getByRole('button', { name: '同意', exact: true }).click();
+      await app.page.waitForTimeout(1500);
+      expect(await consentDialog(app.page).isVisible()).toBe(true);
+      // The failed write left no half-written temporary file behind.
+      expect(await readdir(dataDir)).toEqual(['filler']);
+
+      await rm(join(dataDir, 'filler'));
+      await app.page.getByRole('button', { name: '同意', exact: true }).click();
+      await consentDialog(app.page).waitFor({ state: 'detached' });
+      expect(await storedFile(dataDir)).toEqual({ [flagKey]: true });
+      await app.close();
+    } finally {
+      await host?.stop();
+      execFileSync('umount', ['-l', dataDir]);
+    }
+  });
+});

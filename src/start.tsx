@@ -1,0 +1,46 @@
+import { createRoot } from 'react-dom/client';
+import { App } from './app';
+import type { Platform } from './platform/platform';
+import { setPlatform } from './platform/current';
+import { tooManyPagesCode } from './platform/bridge_protocol';
+import { readConsentFlag } from './platform/prefs_store';
+import { applySettingsOverrides } from './settings';
+import { appLifecycle } from './shell/app_lifecycle';
+import { Navigator, listenToHistory } from './shell/navigation';
+
+/** A platform that can tell when its link to the host has closed. */
+export interface LinkedPlatform extends Platform {
+  onClose(listener: (reason: string, code?: number) => void): void;
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Start-up: link to the platform, take the host's settings, read the consent
+ * flag, then hand `App` to React. A link that does not come up is one console
+ * line; the app still starts, with the flag false.
+ */
+export async function start(connect: () => Promise<LinkedPlatform>, root: HTMLElement): Promise<void> {
+  try {
+    const linked = await connect();
+    linked.onClose((_reason, code) => appLifecycle.hostClosed(code === tooManyPagesCode ? 'tooManyPages' : 'gone'));
+    setPlatform(linked);
+    try {
+      applySettingsOverrides(await linked.getSettings());
+    } catch (error) {
+      console.error(`Larkspan: the host's settings could not be read: ${describe(error)}`);
+    }
+  } catch (error) {
+    console.error(`Larkspan: the link to the host did not come up: ${describe(error)}`);
+    appLifecycle.hostClosed();
+  }
+  let hasPrivacy = false;
+  try {
+    hasPrivacy = await readConsentFlag();
+  } catch {
+    // Without the store the policy has not been accepted as far as we know.
+  }
+  const navigator = new Navigator(window.history);
+  listenToHistory(navigator, window);
+  createRoot(root).render(<App hasPrivacy={hasPrivacy} navigator={navigator} />);
+}
