@@ -1,18 +1,15 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import '@fontsource/roboto/300.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+import { Fragment, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import Portal from '@mui/material/Portal';
-import Snackbar from '@mui/material/Snackbar';
+import type { SnackbarProps } from '@mui/material/Snackbar';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { HomePage } from './pages/home_page';
 import { Navigator, NavigatorView } from './shell/navigation';
 import { StatusOverlay } from './shell/status_overlay';
 import { appLifecycle } from './shell/app_lifecycle';
 import { notices } from './shell/notice';
+import { deferred } from './state/deferred';
 
 // Roboto comes with the app; Chinese text falls back to the system's CJK fonts.
 const fontFamily = [
@@ -61,7 +58,7 @@ export function App({ hasPrivacy, navigator }: { hasPrivacy: boolean; navigator:
 }
 
 function StatusPortal() {
-  const status = useSyncExternalStore(appLifecycle.subscribe, appLifecycle.snapshot);
+  const status = useSyncExternalStore(appLifecycle.subscribe, appLifecycle.snapshot, appLifecycle.snapshot);
   const gone = status === 'ended' || status === 'hostGone';
   useEffect(() => {
     if (!gone) return;
@@ -80,17 +77,24 @@ function StatusPortal() {
   );
 }
 
+const snackbar = deferred<SnackbarProps>(() => import('@mui/material/Snackbar').then((m) => m.default));
+
 function NoticeView() {
-  const notice = useSyncExternalStore(notices.subscribe, notices.snapshot);
+  const notice = useSyncExternalStore(notices.subscribe, notices.snapshot, notices.snapshot);
+  // Nothing to draw before the first notice: the snackbar comes in a chunk of its own.
+  const [shown, setShown] = useState(false);
+  if (notice !== null && !shown) setShown(true);
+  if (!shown) return null;
   return (
-    <Snackbar
-      key={notice?.id}
-      open={notice !== null}
-      message={notice?.text}
-      autoHideDuration={3000}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway' && notice) notices.hide(notice);
-      }}
-    />
+    <Fragment key={notice?.id}>
+      {snackbar.render({
+        open: notice !== null,
+        message: notice?.text,
+        autoHideDuration: 3000,
+        onClose: (_, reason) => {
+          if (reason !== 'clickaway' && notice) notices.hide(notice);
+        },
+      })}
+    </Fragment>
   );
 }

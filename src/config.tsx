@@ -3,13 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { OutlinedField, type FieldOptions } from './widgets/outlined_field';
+import type { FieldOptions } from './widgets/outlined_field';
 import { LogView } from './widgets/log_view';
 import { ResultTable, type ColumnWidths } from './widgets/result_table';
 import { ToolScaffold } from './widgets/tool_scaffold';
 import type { ScrollController } from './state/scroll_controller';
 import type { ScreenContext } from './shell/navigation';
-import { AboutDialog, ConsentDialog } from './shell/dialogs';
 import { ConsentFlow } from './shell/consent';
 import { policyText } from './shell/privacy_policy';
 import { appLifecycle } from './shell/app_lifecycle';
@@ -17,8 +16,23 @@ import { notices } from './shell/notice';
 import { getPrefsStore } from './platform/prefs_store';
 import { openExternal, shareText } from './platform/browser';
 import { settings } from './settings';
+import { deferred, deferredModule } from './state/deferred';
 
 export type Handler = () => void;
+
+// Not drawn on the home screen: fetched after the first paint (see state/deferred).
+const dialogs = deferredModule(() => import('./shell/dialogs'));
+const outlinedField = deferred(() => import('./widgets/outlined_field').then((m) => m.OutlinedField));
+
+/** The parts that every tool screen draws; a tool screen is opened once they are there. */
+export function preloadToolParts(): Promise<void> {
+  return outlinedField.preload();
+}
+
+/** The dialogs' chunk; a first start fetches it as soon as it knows that consent is due. */
+export function preloadDialogs(): Promise<void> {
+  return dialogs().then(() => undefined);
+}
 
 /** A table row: cell values shown by their text form. */
 export type Row = readonly unknown[];
@@ -66,7 +80,7 @@ export class Config {
 
   /** The privacy consent dialog; completes when it has closed. */
   static async privacy(context: ScreenContext): Promise<void> {
-    const store = await getPrefsStore();
+    const [store, { ConsentDialog }] = await Promise.all([getPrefsStore(), dialogs()]);
     const route = context.navigator.push(
       (self) => (
         <ConsentDialog
@@ -87,6 +101,7 @@ export class Config {
 
   /** The about dialog; completes when it has closed. */
   static async about(context: ScreenContext): Promise<void> {
+    const { AboutDialog } = await dialogs();
     const lines = ['Larkspan', `当前版本:${versionText}`, `© ${new Date().getFullYear()} ${settings.ownerLabel}`];
     const route = context.navigator.push(
       (self) => (
@@ -177,7 +192,7 @@ export class Config {
 
   /** A one-line outlined text field bound to an editable text. */
   static textField(options: FieldOptions): ReactElement {
-    return <OutlinedField {...options} />;
+    return outlinedField.render(options);
   }
 
   /** A headed table: one column per layout entry, header cells shaded. */

@@ -1,5 +1,6 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { App } from './app';
+import { preloadDialogs } from './config';
 import type { Platform } from './platform/platform';
 import { setPlatform } from './platform/current';
 import { tooManyPagesCode } from './platform/bridge_protocol';
@@ -7,6 +8,7 @@ import { readConsentFlag } from './platform/prefs_store';
 import { applySettingsOverrides } from './settings';
 import { appLifecycle } from './shell/app_lifecycle';
 import { Navigator, listenToHistory } from './shell/navigation';
+import { preloadDeferred, whenIdle } from './state/deferred';
 
 /** A platform that can tell when its link to the host has closed. */
 export interface LinkedPlatform extends Platform {
@@ -18,9 +20,11 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 /**
  * Start-up: link to the platform, take the host's settings, read the consent
  * flag, then hand `App` to React. A link that does not come up is one console
- * line; the app still starts, with the flag false.
+ * line; the app still starts, with the flag false. The home screen drawn into
+ * the page at build time is on screen all along; React takes it over.
  */
 export async function start(connect: () => Promise<LinkedPlatform>, root: HTMLElement): Promise<void> {
+  const earlyTaps = holdEarlyTaps(root);
   try {
     const linked = await connect();
     linked.onClose((_reason, code) => appLifecycle.hostClosed(code === tooManyPagesCode ? 'tooManyPages' : 'gone'));
@@ -40,7 +44,32 @@ export async function start(connect: () => Promise<LinkedPlatform>, root: HTMLEl
   } catch {
     // Without the store the policy has not been accepted as far as we know.
   }
+  if (!hasPrivacy) void preloadDialogs().catch(() => undefined);
   const navigator = new Navigator(window.history);
   listenToHistory(navigator, window);
-  createRoot(root).render(<App hasPrivacy={hasPrivacy} navigator={navigator} />);
+  const app = <App hasPrivacy={hasPrivacy} navigator={navigator} />;
+  if (root.firstElementChild) hydrateRoot(root, app);
+  else createRoot(root).render(app);
+  earlyTaps.handOn();
+  // The tool screens, dialogs and menu, fetched while nothing else is going on.
+  whenIdle(() => void preloadDeferred());
+}
+
+/**
+ * Taps on the prerendered home screen before React has taken it over would do
+ * nothing; they are kept and given again once React listens (it then takes
+ * over the tapped part at once and handles the tap).
+ */
+function holdEarlyTaps(root: HTMLElement): { handOn(): void } {
+  const taps: HTMLElement[] = [];
+  const keep = (event: MouseEvent) => {
+    if (event.target instanceof HTMLElement) taps.push(event.target);
+  };
+  root.addEventListener('click', keep, true);
+  return {
+    handOn: () => {
+      root.removeEventListener('click', keep, true);
+      for (const target of taps.splice(0)) if (target.isConnected) target.click();
+    },
+  };
 }

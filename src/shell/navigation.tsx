@@ -141,7 +141,7 @@ export function useScreenContext(): ScreenContext {
  * hidden, and a screen appears at once, with no transition.
  */
 export function NavigatorView({ navigator, home }: { navigator: Navigator; home: ReactElement }) {
-  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   let topScreen = -1;
   routes.forEach((route, i) => {
     if (!route.dialog) topScreen = i;

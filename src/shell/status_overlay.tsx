@@ -8,7 +8,7 @@ import type { AppLifecycle } from './app_lifecycle';
  * nothing on screen pretends to work or looks complete.
  */
 export function StatusOverlay({ lifecycle }: { lifecycle: AppLifecycle }) {
-  const status = useSyncExternalStore(lifecycle.subscribe, lifecycle.snapshot);
+  const status = useSyncExternalStore(lifecycle.subscribe, lifecycle.snapshot, lifecycle.snapshot);
   if (status !== 'ended' && status !== 'hostGone') return null;
   return (
     <Box

@@ -1,0 +1,69 @@
+// The home screen drawn into index.html at build time: painted before any
+// script runs, the same to the pixel as the screen the app then takes over.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+import { consentDialog, keepToLoopback, until } from '../testing/shell_support';
+
+let browser: Browser;
+let host: RunningHost;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  host = await startHost();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+const phone = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+const names = ['Ping', '跟踪路由', '本机IP', '端口扫描', 'IP归属地', 'Whois查询'];
+
+async function cells(page: Page): Promise<string[]> {
+  return page.locator('nav[aria-label="工具"] > *').allTextContents();
+}
+
+describe('prerendered home screen', () => {
+  it('a first start: the grid is there at once, the consent dialog opens over it once the flag is read', async () => {
+    const app = await openApp(browser, host);
+    try {
+      expect(await cells(app.page)).toEqual(names);
+      await consentDialog(app.page).waitFor();
+      await app.page.getByRole('button', { name: '同意', exact: true }).click();
+      await consentDialog(app.page).waitFor({ state: 'detached' });
+    } finally {
+      await app.context.close();
+    }
+  });
+
+  it('without scripts the page shows the home screen exactly as the app draws it', async () => {
+    const bare = await browser.newContext({ ...phone, javaScriptEnabled: false });
+    let still: Buffer;
+    try {
+      const page = await bare.newPage();
+      await page.goto(host.url, { waitUntil: 'load' });
+      expect(await cells(page)).toEqual(names);
+      expect(await page.locator('h1').textContent()).toBe('Larkspan');
+      expect(await page.getByText('v1.0.0').count()).toBe(1);
+      still = await page.screenshot();
+    } finally {
+      await bare.close();
+    }
+
+    const app = await openApp(browser, host);
+    try {
+      await keepToLoopback(app.context);
+      await until(() => app.console.includes('log: true'), 'the start lines');
+      await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      expect((await app.page.screenshot()).equals(still)).toBe(true);
+      // Taken over without a mismatch: nothing but the start lines on the console.
+      expect(app.console.filter((line) => !line.startsWith('log: '))).toEqual([]);
+      await app.page.getByRole('button', { name: '端口扫描', exact: true }).click();
+      await app.page.getByRole('heading', { name: '端口扫描' }).waitFor();
+    } finally {
+      await app.context.close();
+    }
+  });
+});
