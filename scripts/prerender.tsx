@@ -39,6 +39,22 @@ const fonts = ['400', '500'].map((weight) => {
 });
 html = html.replace('</title>', () => `</title>\n    ${fonts.join('\n    ')}`);
 html = html.replace('</head>', () => `  ${styles.join('')}\n  </head>`);
+// The app's script is fetched and compiled at once but run only after the
+// first frame: run at once, it would hold that frame back by the time it takes.
+const entry = /<script type="module" crossorigin src="\/assets\/([^"]+\.js)"><\/script>/.exec(html);
+if (!entry) throw new Error(`prerender: no entry script in ${indexFile}`);
+const boot = `boot-${entry[1]}`;
+await writeFile(
+  join(appDir, 'assets', boot),
+  `// Starts the app after the first frame (or soon, where frames are not drawn, as in a hidden tab).\n` +
+    `let go = () => { go = () => {}; import('./${entry[1]}'); };\n` +
+    `requestAnimationFrame(() => setTimeout(() => go(), 0));\n` +
+    `setTimeout(() => go(), 100);\n`,
+);
+html = html.replace(
+  entry[0],
+  () => `<link rel="modulepreload" crossorigin href="/assets/${entry[1]}">\n    <script type="module" crossorigin src="/assets/${boot}"></script>`,
+);
 if (!html.includes('<div id="root"></div>')) throw new Error(`prerender: no empty root in ${indexFile}`);
 html = html.replace('<div id="root"></div>', () => `<div id="root">${screen}</div>`);
 await writeFile(indexFile, html);

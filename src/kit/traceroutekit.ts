@@ -126,8 +126,10 @@ export class TracerouteKit {
     if (this._ttl !== TTL_LIMIT) return;
     // Set before the wait, so that an end of output arriving meanwhile does not report again.
     this._ttl = TTL_LIMIT + 1;
-    await this.stop();
+    // The interrupt is sent at once; no later line can change the hops, so they are handed over without waiting for its answer.
+    const stopped = this.stop();
     this._funDone?.([...this._routeIps]);
+    await stopped;
   }
 }
 
