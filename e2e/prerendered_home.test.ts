@@ -38,6 +38,18 @@ describe('prerendered home screen', () => {
     }
   });
 
+  it('a tap on the screen before the app has taken it over still opens the tool', async () => {
+    const context = await browser.newContext(phone);
+    try {
+      const page = await context.newPage();
+      await page.goto(host.url, { waitUntil: 'commit' });
+      await page.getByRole('button', { name: 'Ping', exact: true }).click({ noWaitAfter: true });
+      await page.getByRole('heading', { name: 'Ping探测' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('without scripts the page shows the home screen exactly as the app draws it', async () => {
     const bare = await browser.newContext({ ...phone, javaScriptEnabled: false });
     let still: Buffer;

@@ -49,7 +49,15 @@ await writeFile(
   `// Starts the app after the first frame (or soon, where frames are not drawn, as in a hidden tab).\n` +
     `let go = () => { go = () => {}; import('./${entry[1]}'); };\n` +
     `requestAnimationFrame(() => setTimeout(() => go(), 0));\n` +
-    `setTimeout(() => go(), 100);\n`,
+    `setTimeout(() => go(), 100);\n` +
+    `// Taps on the screen before the app listens are kept, and given again once it does.\n` +
+    `const taps = [];\n` +
+    `const keep = (event) => taps.push(event.target);\n` +
+    `document.addEventListener('click', keep, true);\n` +
+    `addEventListener('larkspan:listening', () => {\n` +
+    `  document.removeEventListener('click', keep, true);\n` +
+    `  for (const target of taps.splice(0)) if (target.isConnected) target.click();\n` +
+    `}, { once: true });\n`,
 );
 html = html.replace(
   entry[0],

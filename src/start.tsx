@@ -24,7 +24,6 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
  * the page at build time is on screen all along; React takes it over.
  */
 export async function start(connect: () => Promise<LinkedPlatform>, root: HTMLElement): Promise<void> {
-  const earlyTaps = holdEarlyTaps(root);
   try {
     const linked = await connect();
     linked.onClose((_reason, code) => appLifecycle.hostClosed(code === tooManyPagesCode ? 'tooManyPages' : 'gone'));
@@ -50,26 +49,8 @@ export async function start(connect: () => Promise<LinkedPlatform>, root: HTMLEl
   const app = <App hasPrivacy={hasPrivacy} navigator={navigator} />;
   if (root.firstElementChild) hydrateRoot(root, app);
   else createRoot(root).render(app);
-  earlyTaps.handOn();
+  // Taps on the prerendered screen before now were kept (index.html's start script); React listens now.
+  window.dispatchEvent(new Event('larkspan:listening'));
   // The tool screens, dialogs and menu, fetched while nothing else is going on.
   whenIdle(() => void preloadDeferred());
-}
-
-/**
- * Taps on the prerendered home screen before React has taken it over would do
- * nothing; they are kept and given again once React listens (it then takes
- * over the tapped part at once and handles the tap).
- */
-function holdEarlyTaps(root: HTMLElement): { handOn(): void } {
-  const taps: HTMLElement[] = [];
-  const keep = (event: MouseEvent) => {
-    if (event.target instanceof HTMLElement) taps.push(event.target);
-  };
-  root.addEventListener('click', keep, true);
-  return {
-    handOn: () => {
-      root.removeEventListener('click', keep, true);
-      for (const target of taps.splice(0)) if (target.isConnected) target.click();
-    },
-  };
 }
