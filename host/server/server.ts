@@ -9,6 +9,7 @@ import {
   allowedHosts,
   cookieToken,
   hostAllowed,
+  type HostNames,
   originAllowed,
   sameToken,
   tokenCookieHeader,
@@ -33,8 +34,6 @@ export interface HostOptions {
   maxPages?: number;
   /** A page asked to end the app; the host is already shut down. */
   onExit: (code: number) => void;
-  /** Addresses besides the loopback names that may appear in Host (the listen address). */
-  extraHostAddresses?: string[];
 }
 
 export interface HostServer {
@@ -66,7 +65,7 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
   const global = createGlobalCounters(options.globalBounds);
   const sessions = new Map<WebSocket, BridgeSession>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
-  let allowed = new Set<string>();
+  let allowed: HostNames = new Set<string>();
   let shuttingDown: Promise<void> | undefined;
 
   const server = createServer((request, response) => {
@@ -176,7 +175,7 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
     });
   });
   const port = (server.address() as AddressInfo).port;
-  allowed = allowedHosts(port, options.extraHostAddresses ?? []);
+  allowed = allowedHosts(port, options.listen);
   const wildcard = options.listen === '0.0.0.0' || options.listen === '::';
   const shown = wildcard || options.listen === 'localhost' ? '127.0.0.1' : options.listen;
   const hostPart = shown.includes(':') ? `[${shown}]` : shown;
