@@ -60,6 +60,18 @@ const securityHeaders: Record<string, string> = {
   'cross-origin-resource-policy': 'same-origin',
 };
 
+// The icons and the manifest tell nothing about the host, and browsers fetch
+// them without cookies (for the tab, the home screen): they need no token.
+const openFiles = new Set([
+  '/favicon.ico',
+  '/icon.svg',
+  '/icon-192.png',
+  '/icon-512.png',
+  '/icon-maskable-512.png',
+  '/apple-touch-icon.png',
+  '/manifest.webmanifest',
+]);
+
 export async function startHostServer(options: HostOptions): Promise<HostServer> {
   const maxPages = options.maxPages ?? defaultMaxPages;
   const global = createGlobalCounters(options.globalBounds);
@@ -98,7 +110,7 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
       response.end();
       return;
     }
-    if (!sameToken(cookieToken(request), options.token)) {
+    if (!openFiles.has(url.pathname) && !sameToken(cookieToken(request), options.token)) {
       plain(response, 403, 'Forbidden: open the address that the host printed, with its token');
       return;
     }
