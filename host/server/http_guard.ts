@@ -45,8 +45,8 @@ const interfaceRereadMs = 1_000;
  * machine's interfaces have at the time of asking.
  */
 export function allowedHosts(port: number, listen: string, interfaceAddresses: () => string[] = machineAddresses): HostNames {
-  const named = (address: string) => `${address.includes(':') ? `[${address}]` : address}:${port}`.toLowerCase();
-  const fixed = new Set(['127.0.0.1', 'localhost', '::1'].map(named));
+  const named = (address: string) => hostName(address, port);
+  const fixed = loopbackHosts(port);
   if (!wildcards.has(listen)) {
     fixed.add(named(listen));
     return fixed;
@@ -64,6 +64,15 @@ export function allowedHosts(port: number, listen: string, interfaceAddresses: (
       return current.has(host);
     },
   };
+}
+
+/** The Host header values that name this host on loopback. */
+export function loopbackHosts(port: number): Set<string> {
+  return new Set(['127.0.0.1', 'localhost', '::1'].map((address) => hostName(address, port)));
+}
+
+function hostName(address: string, port: number): string {
+  return `${address.includes(':') ? `[${address}]` : address}:${port}`.toLowerCase();
 }
 
 export function hostAllowed(request: IncomingMessage, allowed: HostNames): boolean {

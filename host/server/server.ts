@@ -9,6 +9,7 @@ import {
   allowedHosts,
   cookieToken,
   hostAllowed,
+  loopbackHosts,
   type HostNames,
   originAllowed,
   sameToken,
@@ -78,10 +79,13 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
   const sessions = new Map<WebSocket, BridgeSession>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
   let allowed: HostNames = new Set<string>();
+  let loopback = new Set<string>();
   let shuttingDown: Promise<void> | undefined;
 
   const server = createServer((request, response) => {
     for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
+    // Browsers ignore this header on plain http other than loopback, with an error in the console.
+    if (!loopback.has(request.headers.host?.toLowerCase() ?? '')) response.removeHeader('cross-origin-opener-policy');
     void handleRequest(request, response).catch(() => {
       if (!response.headersSent) plain(response, 500, 'Internal error');
       else response.destroy();
@@ -188,6 +192,7 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
   });
   const port = (server.address() as AddressInfo).port;
   allowed = allowedHosts(port, options.listen);
+  loopback = loopbackHosts(port);
   const wildcard = options.listen === '0.0.0.0' || options.listen === '::';
   const shown = wildcard || options.listen === 'localhost' ? '127.0.0.1' : options.listen;
   const hostPart = shown.includes(':') ? `[${shown}]` : shown;
