@@ -1,26 +1,16 @@
 // The app opened from another machine on the network: a phone in its own
 // namespace reaches the host listening on every address of the root namespace.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumFlags, chromiumPath, startHost, type RunningHost } from '../testing/harness';
+import { startHost, type RunningHost } from '../testing/harness';
 import { createPhoneNetwork, type PhoneNetwork } from '../testing/phone_network';
 import { listen, type Listener } from '../testing/port_listeners';
+import { unreachedServicesEnv, watchFailures } from '../testing/page_failures';
 import { consentDialog } from '../testing/shell_support';
 import { decodeTerminalQr } from '../testing/terminal_qr';
 import { settings } from '../src/settings';
 
 const canMakeNamespaces = process.getuid?.() === 0;
-
-// The outside services are never reached here; they point at loopback all the same.
-const loopbackServices = {
-  LARKSPAN_IPLOC_HOST: '127.0.0.1:9',
-  LARKSPAN_ECHO_DOMAIN: 'echo.test:9',
-  LARKSPAN_WHOIS_HOST: '127.0.0.1:9',
-  LARKSPAN_RESOLVE: '*.echo.test=127.0.0.1',
-};
 
 /** The printed lines that carry this host's token, in order. */
 const printedAddresses = (host: RunningHost) =>
@@ -31,20 +21,6 @@ const printedAddresses = (host: RunningHost) =>
 
 async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-}
-
-/** What went wrong while `page` loaded: failed requests, error statuses, console errors. */
-function watchFailures(page: Page): string[] {
-  const failures: string[] = [];
-  page.on('requestfailed', (request) => failures.push(`failed: ${request.url()} ${request.failure()?.errorText}`));
-  page.on('response', (response) => {
-    if (response.status() >= 400) failures.push(`${response.status()}: ${response.url()}`);
-  });
-  page.on('console', (message) => {
-    if (message.type() === 'error') failures.push(`console: ${message.text()}`);
-  });
-  page.on('pageerror', (error) => failures.push(`pageerror: ${error.message}`));
-  return failures;
 }
 
 /** Loads each icon the manifest and the page name, as the page's own images; gives type and decoded size. */
@@ -75,44 +51,6 @@ const iconFacts = () =>
     };
   })();
 
-describe('the app on loopback', () => {
-  let host: RunningHost;
-  let profile: string;
-  let context: BrowserContext;
-  beforeAll(async () => {
-    host = await startHost({ env: loopbackServices });
-    // A profile of its own: the browser installs nothing from a private window.
-    profile = await mkdtemp(join(tmpdir(), 'lk-profile-'));
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: chromiumFlags,
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
-  });
-  afterAll(async () => {
-    await context?.close();
-    await host?.stop();
-    if (profile) await rm(profile, { recursive: true, force: true });
-  });
-
-  it('loads with nothing failing, the icons included, and is installable by the manifest', async () => {
-    const page = await context.newPage();
-    const failures = watchFailures(page);
-    await page.goto(host.url);
-    await consentDialog(page).waitFor();
-    // The browser asks for the tab's icon after the load; give it the chance to fail.
-    await page.waitForLoadState('networkidle');
-    expect(failures).toEqual([]);
-    const cdp = await context.newCDPSession(page);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
-    expect(installabilityErrors).toEqual([]);
-  });
-});
-
 describe.skipIf(!canMakeNamespaces)('the app from a phone on the network (needs root)', () => {
   let network: PhoneNetwork;
   let host: RunningHost;
@@ -122,7 +60,7 @@ describe.skipIf(!canMakeNamespaces)('the app from a phone on the network (needs 
 
   beforeAll(async () => {
     network = createPhoneNetwork();
-    host = await startHost({ args: ['--listen', '0.0.0.0'], env: loopbackServices });
+    host = await startHost({ args: ['--listen', '0.0.0.0'], env: unreachedServicesEnv });
     phone = await network.launchBrowser();
     open = await listen();
     const ours = printedAddresses(host).find((line) => new URL(line).hostname === network.hostAddress);
