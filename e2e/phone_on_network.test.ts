@@ -4,13 +4,13 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../testing/harness';
 import { createPhoneNetwork, type PhoneNetwork } from '../testing/phone_network';
+import { canMakeNamespaces } from '../testing/router_chain';
 import { listen, type Listener } from '../testing/port_listeners';
 import { unreachedServicesEnv, watchFailures } from '../testing/page_failures';
 import { consentDialog } from '../testing/shell_support';
 import { decodeTerminalQr } from '../testing/terminal_qr';
 import { settings } from '../src/settings';
 
-const canMakeNamespaces = process.getuid?.() === 0;
 
 /** The printed lines that carry this host's token, in order. */
 const printedAddresses = (host: RunningHost) =>
@@ -31,9 +31,8 @@ const iconFacts = () =>
     const manifest = await response.json();
     const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"], link[rel="apple-touch-icon"]')].map((l) => ({
       src: l.getAttribute('href')!,
-      rel: l.rel,
     }));
-    const icons = [...manifest.icons, ...links] as { src: string; sizes?: string; purpose?: string }[];
+    const icons = [...manifest.icons, ...links] as { src: string }[];
     const decoded = await Promise.all(
       icons.map(async (icon) => {
         const got = await fetch(icon.src);
@@ -51,7 +50,7 @@ const iconFacts = () =>
     };
   })();
 
-describe.skipIf(!canMakeNamespaces)('the app from a phone on the network (needs root)', () => {
+describe.skipIf(!canMakeNamespaces())('the app from a phone on the network (needs root)', () => {
   let network: PhoneNetwork;
   let host: RunningHost;
   let phone: Browser;
