@@ -16,6 +16,9 @@ function leave(code: number): void {
   process.stderr.write('', done);
 }
 
+// A reader that went away (`| head`) ends the run; what was started dies with its own output pipe.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => process.exit(1));
+
 runTerminal(process.argv.slice(2), process.env, {
   out: (text) => write(process.stdout, text),
   err: (text) => write(process.stderr, text),
