@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pingChildren } from '../testing/ping_support';
+import { run } from '../testing/run_command';
+import { canMakeNamespaces } from '../testing/syn_drop';
 import { runTerminal, startTerminal, terminalEnv } from '../testing/terminal_runs';
 
 // The real `ping` on loopback.
@@ -59,6 +62,18 @@ describe('larkspan ping', () => {
       expect([run.code, run.stdout, run.stderr]).toEqual([1, '', '无法启动 ping：spawn ping ENOENT\n']);
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!canMakeNamespaces())('a host that ping cannot look up: its message, exit 1 (in a namespace with no resolver)', async () => {
+    const namespace = `lkq-${randomBytes(3).toString('hex')}`;
+    run('ip', ['netns', 'add', namespace]);
+    try {
+      const outcome = await runTerminal(['ping', 'nosuch.invalid', '-c', '1'], terminalEnv(), { prefix: ['ip', 'netns', 'exec', namespace] });
+      expect([outcome.code, outcome.stderr]).toEqual([1, '']);
+      expect(outcome.stdout).toMatch(/^ping: nosuch\.invalid: .+\n$/);
+    } finally {
+      run('ip', ['netns', 'del', namespace], true);
     }
   });
 });

@@ -37,8 +37,17 @@ export function terminalEnv(extra: Record<string, string> = {}): Record<string, 
   };
 }
 
-export function startTerminal(args: string[], env: Record<string, string> = terminalEnv(), limitMs = 60_000): RunningTerminal {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'terminal/main.ts', ...args], {
+export interface TerminalRunOptions {
+  /** A command that runs the tool, e.g. ['ip', 'netns', 'exec', name]. */
+  prefix?: string[];
+  /** The run is killed after this long. */
+  limitMs?: number;
+}
+
+export function startTerminal(args: string[], env: Record<string, string> = terminalEnv(), options: TerminalRunOptions = {}): RunningTerminal {
+  const { prefix = [], limitMs = 60_000 } = options;
+  const command = [...prefix, process.execPath, '--import', 'tsx', 'terminal/main.ts', ...args];
+  const child = spawn(command[0], command.slice(1), {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,6 +93,6 @@ export function startTerminal(args: string[], env: Record<string, string> = term
   };
 }
 
-export function runTerminal(args: string[], env?: Record<string, string>): Promise<TerminalOutcome> {
-  return startTerminal(args, env).done;
+export function runTerminal(args: string[], env?: Record<string, string>, options?: TerminalRunOptions): Promise<TerminalOutcome> {
+  return startTerminal(args, env, options).done;
 }
