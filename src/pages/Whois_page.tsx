@@ -2,18 +2,13 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Config } from '../config';
-import { preformattedBlock, whoisLookup, whoisUrl as whoisUrlAt } from '../kit/whois_lookup';
+import { preformattedBlock, whoisLookup } from '../kit/whois_lookup';
 import { settings } from '../settings';
 import { EditableText } from '../state/editable_text';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 
 export { preformattedBlock };
-
-/** The whois page's address for one domain. */
-export function whoisUrl(domain: string): string {
-  return whoisUrlAt(settings.whoisHost, domain);
-}
 
 /** The whois text: plain, not selectable, in a scrolling area filling the rest of the page. */
 function whoisText(text: string): ReactElement {
