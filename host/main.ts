@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     appDir,
     resolve: config.resolve,
     settings: config.settings,
+    whoisRoot: config.whoisRoot,
     extraHostAddresses: hostAddresses(config.listen),
     onExit: (code) => process.exit(code),
   });
