@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 export function failureNote(text: string | undefined): ReactElement | null {
   if (text === undefined) return null;
   return (
-    <Typography variant="body2" color="text.secondary" data-failure-note sx={{ mt: '10px', textAlign: 'center', overflowWrap: 'anywhere' }}>
+    <Typography variant="body2" data-failure-note sx={{ color: 'text.secondary', mt: '10px', textAlign: 'center', overflowWrap: 'anywhere' }}>
       {text}
     </Typography>
   );
