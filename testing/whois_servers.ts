@@ -36,6 +36,7 @@ async function listenSomewhere(server: Server): Promise<string> {
       const onError = (error: NodeJS.ErrnoException) => {
         server.off('listening', onListening);
         if (error.code === 'EADDRINUSE') resolve('busy');
+        else if (error.code === 'EACCES') reject(new Error(`Whois stand-ins listen on port ${whoisPort}, which needs root (CI runs as root)`, { cause: error }));
         else reject(error);
       };
       const onListening = () => {
