@@ -178,3 +178,35 @@ describe('rows and fields', () => {
     expect((await texts()).count).toBe('5123');
   });
 });
+
+describe('the count field filters the change itself', () => {
+  const countText = () => page.evaluate(() => (window as unknown as { kitTexts: Record<string, { text: string }> }).kitTexts.count.text);
+
+  it.each([
+    ['12345', '1234'],
+    ['10005', '1000'],
+  ])('pasting "%s" over all of "5" keeps "%s"', async (paste, kept) => {
+    const field = page.getByLabel('次数');
+    await field.fill('5');
+    await field.selectText();
+    await page.evaluate((text) => navigator.clipboard.writeText(text), paste);
+    await field.press('Control+V');
+    await expect.poll(() => field.inputValue()).toBe(kept);
+    expect(await countText()).toBe(kept);
+  });
+
+  it("an input method's text is left alone while composed and filtered when committed", async () => {
+    const field = page.getByLabel('次数');
+    await field.fill('5');
+    await field.press('End');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: '1x', selectionStart: 2, selectionEnd: 2 });
+    expect(await field.inputValue()).toBe('51x');
+    await cdp.send('Input.imeSetComposition', { text: '1x2', selectionStart: 3, selectionEnd: 3 });
+    expect(await field.inputValue()).toBe('51x2');
+    await cdp.send('Input.insertText', { text: '1x234' });
+    await expect.poll(() => field.inputValue()).toBe('5123');
+    expect(await countText()).toBe('5123');
+    await cdp.detach();
+  });
+});
