@@ -235,6 +235,26 @@ describe('本机IP', () => {
     expect(got.headers.find(([n]) => n.toLowerCase() === 'host')?.[1]).toMatch(/^only-[0-9]{11}\.echo\.test:[0-9]+$/);
   });
 
+  it('a reply holding a GBK pair with no character fails whole: the five echo values are absent', async () => {
+    const [head, tail] = echoScript(defaultEcho).split('杭州市');
+    // AA A1 lies in GBK's user-defined area.
+    echo.reply = () => ({
+      headers: [['content-type', 'application/javascript; charset=gbk']],
+      chunks: [Buffer.concat([encodeGbk(head), Uint8Array.of(0xaa, 0xa1), encodeGbk(tail)])],
+    });
+    const local = chooseLocalAddress(await listInterfaces());
+    const page = await openTool('本机IP');
+    await page.getByRole('button', { name: '查询' }).click();
+    expect(await table(page)).toEqual([
+      ['本机IP', local],
+      ['外网IP', 'null'],
+      ['DNS', 'null'],
+      ['位置信息', 'null null'],
+      ['运营商', 'null'],
+      ['状态', 'null'],
+    ]);
+  });
+
   it('a second press while a query runs: the query that ends last stays shown', async () => {
     let n = 0;
     echo.reply = () =>
