@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseHostConfig, usage } from './cli';
+import { listenFailureMessage, parseHostConfig, usage } from './cli';
 import { openBrowser } from './open_browser';
 import { startHostServer } from './server/server';
 
@@ -22,7 +22,7 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const host = await startHostServer({
+  const starting = startHostServer({
     listen: config.listen,
     port: config.port,
     token: config.token,
@@ -31,7 +31,15 @@ async function main(): Promise<void> {
     resolve: config.resolve,
     settings: config.settings,
     extraHostAddresses: hostAddresses(config.listen),
-    onExit: (code) => process.exit(code),
+    // The app asks the host to end only when its user declines the privacy policy.
+    onExit: (code) => {
+      console.log('Larkspan has ended: the privacy policy was declined in the app.');
+      process.exit(code);
+    },
+  });
+  const host = await starting.catch((error: unknown) => {
+    console.error(`larkspan: ${listenFailureMessage(error, config)}`);
+    process.exit(1);
   });
   // A stray failure in one page's work must not take the host down with every other page.
   process.on('unhandledRejection', (reason) => {
