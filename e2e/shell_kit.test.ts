@@ -10,6 +10,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../testing/harness';
+import { lastRowPlace, scrollLastRowIntoView, scrollToTop } from '../testing/scroll_checks';
 
 const fixtureRoot = fileURLToPath(new URL('./shell_kit_fixture', import.meta.url));
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff' };
@@ -28,7 +29,7 @@ beforeAll(async () => {
     configFile: false,
     logLevel: 'silent',
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(fixtureRoot, 'kit.html') } },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: [join(fixtureRoot, 'kit.html'), join(fixtureRoot, 'tall_route.html')] } },
   });
   server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
@@ -208,5 +209,22 @@ describe('the count field filters the change itself', () => {
     await expect.poll(() => field.inputValue()).toBe('5123');
     expect(await countText()).toBe('5123');
     await cdp.detach();
+  });
+});
+
+describe('a page body taller than the screen', () => {
+  it.each(['wheel', 'touch', 'keyboard'] as const)('a 100-hop table scrolls to its last row by %s, under a title bar that stays', async (way) => {
+    const tall = await context.newPage();
+    try {
+      await tall.goto(`${origin}/tall_route.html`);
+      await tall.locator('table').waitFor();
+      await scrollToTop(tall);
+      const before = await lastRowPlace(tall);
+      expect(before.top).toBeGreaterThan(before.height);
+      expect(await scrollLastRowIntoView(tall, way)).toBe(true);
+      expect(await tall.locator('table tr').last().innerText()).toMatch(/^100\s+10\.0\.0\.100$/);
+    } finally {
+      await tall.close();
+    }
   });
 });
