@@ -1,6 +1,6 @@
 // npm start: builds what is missing, then runs the host in this very process,
-// so that a signal to npm (passed on to this process) or to this process
-// reaches the host, which ends its own children.
+// so that a signal to this process reaches the host, which ends its own
+// children; npm going away ends it too.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -26,10 +26,11 @@ if (needApp || needHost) console.log('Building Larkspan (the first start only)â€
 if (needApp) run(npx, ['vite', 'build', '--logLevel', 'error']);
 if (needHost) run(process.execPath, ['scripts/build-host.mjs']);
 
-// npm passes SIGINT and SIGTERM on to this process but ends on SIGHUP without
-// a word to it; an npm gone from above this process counts as that SIGHUP.
+// package.json starts this script with `exec`, so that no shell stands
+// between npm and this process: npm passes SIGINT and SIGTERM on to it. On
+// SIGHUP npm ends without passing it on; npm gone from above this process
+// counts as that SIGHUP.
 if (process.env.npm_lifecycle_event === 'start') {
-  // package.json's `exec` makes npm this process's parent, with no shell between.
   const parent = process.ppid;
   const watch = setInterval(() => {
     if (process.ppid === parent) return;
