@@ -19,10 +19,11 @@ export function OutlinedField({ label, text, numeric = false, filter }: FieldOpt
   const filterRef = useRef(filter);
   filterRef.current = filter;
   const inputRef = useRef<HTMLInputElement>(null);
+  const filters = filter !== undefined;
 
   useEffect(() => {
     const input = inputRef.current;
-    if (!input) return;
+    if (!input || !filters) return;
     const selection = () => ({ start: input.selectionStart ?? input.value.length, end: input.selectionEnd ?? input.value.length });
     const show = (change: { text: string; caret: number } | null) => {
       if (!change) return;
@@ -44,7 +45,7 @@ export function OutlinedField({ label, text, numeric = false, filter }: FieldOpt
       input.removeEventListener('compositionstart', onCompositionStart);
       input.removeEventListener('compositionend', onCompositionEnd);
     };
-  }, [filtered]);
+  }, [filtered, filters]);
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.target;
