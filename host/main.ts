@@ -1,8 +1,9 @@
-import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { listenFailureMessage, parseHostConfig, usage } from './cli';
 import { openBrowser } from './open_browser';
+import { listInterfaces } from './platform/interfaces';
+import { addressBanner, pageAddresses } from './printed_addresses';
 import { startHostServer } from './server/server';
 
 // The built app sits beside the host bundle: <build>/host/main.js serves <build>/app.
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const starting = startHostServer({
+  const host = await startHostServer({
     listen: config.listen,
     port: config.port,
     token: config.token,
@@ -30,14 +31,16 @@ async function main(): Promise<void> {
     appDir,
     resolve: config.resolve,
     settings: config.settings,
-    extraHostAddresses: hostAddresses(config.listen),
     // The app asks the host to end only when its user declines the privacy policy.
     onExit: (code) => {
       console.log('Larkspan has ended: the privacy policy was declined in the app.');
       process.exit(code);
     },
-  });
-  const host = await starting.catch((error: unknown) => {
+  }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'EADDRNOTAVAIL') {
+      console.error(`larkspan: --listen ${config.listen}: this machine has no such address; use one of its own, or 0.0.0.0 for all of them`);
+      process.exit(2);
+    }
     console.error(`larkspan: ${listenFailureMessage(error, config)}`);
     process.exit(1);
   });
@@ -50,15 +53,8 @@ async function main(): Promise<void> {
       void host.shutdown().then(() => process.exit(code));
     });
   }
-  console.log('Larkspan is running. Open this address in a browser:');
-  console.log(host.url);
+  console.log(addressBanner(pageAddresses(host.url, config.listen, listInterfaces())));
   if (config.open) openBrowser(host.url);
-}
-
-/** Besides the loopback names, the Host header may name the listen address (every local one for a wildcard). */
-function hostAddresses(listen: string): string[] {
-  if (listen !== '0.0.0.0' && listen !== '::') return listen === '127.0.0.1' ? [] : [listen];
-  return Object.values(networkInterfaces()).flatMap((entries) => (entries ?? []).map((e) => e.address.split('%')[0]));
 }
 
 main().catch((error) => {
