@@ -35,8 +35,15 @@ export async function scrollLastRowIntoView(page: Page, way: ScrollWay): Promise
   const { width, height } = page.viewportSize()!;
   const x = Math.round(width / 2);
   if (way === 'keyboard') {
-    // A tap on the table (no control there) makes its scrolling area the one the keys move.
-    await page.locator('table td').first().click();
+    // Tab to the first button below the title bar: the keys then move the scrolling area around it.
+    for (let tab = 0; tab < 10; tab++) {
+      await page.keyboard.press('Tab');
+      const onBodyButton = await page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.tagName === 'BUTTON' && !active.closest('header');
+      });
+      if (onBodyButton) break;
+    }
   }
   const cdp = way === 'touch' ? await page.context().newCDPSession(page) : null;
   try {
