@@ -259,6 +259,27 @@ describe('本机IP', () => {
     expect((await failureNote(page)).text).toBe(`echo.test:${echo.port} 查询失败：服务器返回 HTTP 500`);
   });
 
+  it('a reply holding a GBK pair with no character fails whole: the five echo values are absent', async () => {
+    const [head, tail] = echoScript(defaultEcho).split('杭州市');
+    // AA A1 lies in GBK's user-defined area.
+    echo.reply = () => ({
+      headers: [['content-type', 'application/javascript; charset=gbk']],
+      chunks: [Buffer.concat([encodeGbk(head), Uint8Array.of(0xaa, 0xa1), encodeGbk(tail)])],
+    });
+    const local = chooseLocalAddress(await listInterfaces());
+    const page = await openTool('本机IP');
+    await page.getByRole('button', { name: '查询' }).click();
+    expect(await table(page)).toEqual([
+      ['本机IP', local],
+      ['外网IP', 'null'],
+      ['DNS', 'null'],
+      ['位置信息', 'null null'],
+      ['运营商', 'null'],
+      ['状态', 'null'],
+    ]);
+    expect((await failureNote(page)).text).toBe(`echo.test:${echo.port} 查询失败：回复不是有效的 GBK`);
+  });
+
   it('a second press while a query runs: the query that ends last stays shown', async () => {
     let n = 0;
     echo.reply = () =>

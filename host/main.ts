@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseHostConfig, usage } from './cli';
+import { listenFailureMessage, parseHostConfig, usage } from './cli';
 import { openBrowser } from './open_browser';
 import { listInterfaces } from './platform/interfaces';
 import { addressBanner, pageAddresses } from './printed_addresses';
@@ -32,11 +32,18 @@ async function main(): Promise<void> {
     resolve: config.resolve,
     settings: config.settings,
     whoisRoot: config.whoisRoot,
-    onExit: (code) => process.exit(code),
+    // The app asks the host to end only when its user declines the privacy policy.
+    onExit: (code) => {
+      console.log('Larkspan has ended: the privacy policy was declined in the app.');
+      process.exit(code);
+    },
   }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EADDRNOTAVAIL') throw error;
-    console.error(`larkspan: --listen ${config.listen}: this machine has no such address; use one of its own, or 0.0.0.0 for all of them`);
-    process.exit(2);
+    if (error.code === 'EADDRNOTAVAIL') {
+      console.error(`larkspan: --listen ${config.listen}: this machine has no such address; use one of its own, or 0.0.0.0 for all of them`);
+      process.exit(2);
+    }
+    console.error(`larkspan: ${listenFailureMessage(error, config)}`);
+    process.exit(1);
   });
   // A stray failure in one page's work must not take the host down with every other page.
   process.on('unhandledRejection', (reason) => {

@@ -128,7 +128,11 @@ export class Config {
     return <ToolScaffold title={title}>{body}</ToolScaffold>;
   }
 
-  /** The page body: the elements top to bottom, inside a 20 margin. */
+  /**
+   * The page body: the elements top to bottom, inside a 20 margin. It scrolls
+   * when they are taller than the screen (a long table), under the title bar;
+   * the ping log takes the height left and scrolls on its own.
+   */
   static mainContainer(children: readonly ReactNode[]): ReactElement {
     return (
       <Box
@@ -139,6 +143,7 @@ export class Config {
           alignItems: 'stretch',
           flex: 1,
           minHeight: 0,
+          overflowY: 'auto',
           boxSizing: 'border-box',
         }}
       >
