@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseHostConfig, usage } from './cli';
 import { openBrowser } from './open_browser';
+import { takeDataFolder } from './platform/data_folder';
 import { startHostServer } from './server/server';
 
 // The built app sits beside the host bundle: <build>/host/main.js serves <build>/app.
@@ -22,6 +23,14 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
+  let folder;
+  try {
+    folder = takeDataFolder(config.dataDir);
+  } catch (error) {
+    console.error(`larkspan: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  process.once('exit', () => folder.release());
   const host = await startHostServer({
     listen: config.listen,
     port: config.port,
@@ -44,7 +53,8 @@ async function main(): Promise<void> {
   }
   console.log('Larkspan is running. Open this address in a browser:');
   console.log(host.url);
-  if (config.open) openBrowser(host.url);
+  // A command line is readable by every user: the desktop gets a one-time code, not the token.
+  if (config.open) openBrowser(host.launchUrl());
 }
 
 /** Besides the loopback names, the Host header may name the listen address (every local one for a wildcard). */
