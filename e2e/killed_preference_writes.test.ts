@@ -21,7 +21,7 @@ describe('a kill during preference writes', () => {
     for (let round = 0; round < 5; round++) {
       const host = await startHost({ dataDir });
       try {
-        const ws = await tryUpgrade({ port: host.port, cookie: `larkspan_token=${host.token}`, origin: host.origin });
+        const ws = await tryUpgrade({ port: host.port, token: host.token, origin: host.origin });
         if (typeof ws === 'number') throw new Error(`refused: ${ws}`);
         // What this round's host read at start: the last round's file, whole.
         const first = await new Promise<{ ok: boolean; result: { entries: Record<string, unknown> } }>((resolve) => {

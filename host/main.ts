@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     console.error(`larkspan: ${(error as Error).message}`);
     process.exit(1);
   }
+  if (folder.unlocked) console.error(`larkspan: ${folder.unlocked}`);
   process.once('exit', () => folder.release());
   const host = await startHostServer({
     listen: config.listen,

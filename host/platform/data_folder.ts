@@ -4,11 +4,18 @@ import { prefsFileName } from './prefs_file';
 
 export const lockFileName = 'larkspan.lock';
 
+const unwritable = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT']);
+
 /** Why the host will not use a data folder; the message says what to do. */
 export class DataFolderError extends Error {}
 
 export interface DataFolderLock {
   readonly dir: string;
+  /**
+   * Why no lock is held, when the folder cannot be written at all (read-only,
+   * full): nothing can be saved there either, so the host runs and says so.
+   */
+  readonly unlocked?: string;
   /** Gives the folder back; only a lock that still names this process is removed. */
   release(): void;
 }
@@ -24,7 +31,14 @@ export function takeDataFolder(dir: string, pid = process.pid): DataFolderLock {
   checkFolder(folder);
   const lockPath = join(folder, lockFileName);
   for (let attempt = 0; ; attempt++) {
-    const holder = tryLock(lockPath, pid);
+    let holder;
+    try {
+      holder = tryLock(lockPath, pid);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (!unwritable.has(code)) throw error;
+      return { dir: folder, unlocked: `the data folder ${folder} cannot be written (${code}): preferences will not be saved until it can`, release: () => undefined };
+    }
     if (holder === undefined) break;
     if (holder !== null && isAlive(holder)) {
       throw new DataFolderError(`The data folder ${folder} is in use by another Larkspan host (pid ${holder}); stop it first, or give this one another --data-dir.`);
@@ -100,9 +114,12 @@ function tryLock(path: string, pid: number): number | null | undefined {
   }
   try {
     writeSync(fd, `${pid}\n`);
-  } finally {
+  } catch (error) {
     closeSync(fd);
+    unlinkSync(path);
+    throw error;
   }
+  closeSync(fd);
   return undefined;
 }
 
