@@ -42,6 +42,8 @@ describe('host command line', () => {
     [[], { LARKSPAN_IPLOC_HOST: 'evil.test/path?x' }, /LARKSPAN_IPLOC_HOST must be a host/],
     [[], { LARKSPAN_WHOIS_HOST: 'user@host' }, /LARKSPAN_WHOIS_HOST must be a host/],
     [[], { LARKSPAN_RESOLVE: 'a.test=not-an-address' }, /Bad LARKSPAN_RESOLVE entry "a.test=not-an-address"/],
+    [['--listen', 'phone.lan'], {}, /--listen must be an IP address of this machine/],
+    [['--listen', '192.168.1.300'], {}, /--listen must be an IP address/],
   ])('refuses %j with %j', (args, env, message) => {
     expect(() => parseHostConfig(args, env)).toThrow(message);
   });

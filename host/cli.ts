@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,7 +20,7 @@ export const defaultPort = 8421;
 
 export const usage = `Usage: larkspan [--port N] [--listen ADDR] [--data-dir DIR] [--open]
   --port N        port to listen on (default ${defaultPort}; 0 picks a free one)
-  --listen ADDR   address to listen on (default 127.0.0.1)
+  --listen ADDR   address to listen on (default 127.0.0.1; 0.0.0.0 for every address, to open from a phone)
   --data-dir DIR  folder of the preference file (default: the user's config folder)
   --open          open the app in the default browser
 Environment: LARKSPAN_TOKEN, LARKSPAN_IPLOC_HOST, LARKSPAN_ECHO_DOMAIN, LARKSPAN_WHOIS_HOST, LARKSPAN_RESOLVE`;
@@ -42,9 +43,14 @@ export function parseHostConfig(argv: string[], env: NodeJS.ProcessEnv): HostCon
   const portText = values.port ?? String(defaultPort);
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
   if (!(port >= 0 && port <= 65535)) throw new TypeError(`--port must be 0 to 65535, not "${portText}"`);
+  const listen = values.listen ?? '127.0.0.1';
+  // A name would be looked up by the system's resolver; the host listens on its own addresses only.
+  if (listen !== 'localhost' && isIP(listen) === 0) {
+    throw new TypeError(`--listen must be an IP address of this machine (or 0.0.0.0 for all), not "${listen}"`);
+  }
   return {
     port,
-    listen: values.listen ?? '127.0.0.1',
+    listen,
     dataDir: values['data-dir'] ?? defaultDataDir(env),
     open: values.open ?? false,
     token: env.LARKSPAN_TOKEN ? checkGivenToken(env.LARKSPAN_TOKEN) : newToken(),

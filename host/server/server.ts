@@ -6,7 +6,7 @@ import type { SettingsOverrides } from '../../src/platform/platform';
 import { bridgePath, bridgeSubprotocol, maxMessageBytes, tooManyPagesCode } from '../../src/platform/bridge_protocol';
 import { appAddress, launchAddress } from './app_address';
 import { BridgeSession } from './bridge_dispatch';
-import { allowedHosts, hostAllowed, LaunchCodes, offeredAccess, originAllowed, sameToken } from './http_guard';
+import { allowedHosts, hostAllowed, LaunchCodes, loopbackHosts, offeredAccess, originAllowed, sameToken, type HostNames } from './http_guard';
 import { createGlobalCounters, type Bounds, type GlobalBounds } from '../platform/limits';
 import { createNodePlatform } from '../platform/node_platform';
 import type { ResolveOverrides } from '../platform/resolve_overrides';
@@ -27,8 +27,6 @@ export interface HostOptions {
   maxPages?: number;
   /** A page asked to end the app; the host is already shut down. */
   onExit: (code: number) => void;
-  /** Addresses besides the loopback names that may appear in Host (the listen address). */
-  extraHostAddresses?: string[];
   /** Plain HTTP connections open at once (bridge connections are bounded by `maxPages`). */
   maxConnections?: number;
   /** Time a request's headers, and its whole request, may take to arrive. */
@@ -82,7 +80,8 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
     perMessageDeflate: false,
     handleProtocols: (offered) => (offered.has(bridgeSubprotocol) ? bridgeSubprotocol : false),
   });
-  let allowed = new Set<string>();
+  let allowed: HostNames = new Set<string>();
+  let loopback = new Set<string>();
   let shuttingDown: Promise<void> | undefined;
 
   const server = createServer(
@@ -94,6 +93,8 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
     },
     (request, response) => {
       for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
+      // Browsers ignore this header on plain http other than loopback, with an error in the console.
+      if (!loopback.has(request.headers.host?.toLowerCase() ?? '')) response.removeHeader('cross-origin-opener-policy');
       const connection = connections.get(request.socket);
       if (connection) {
         connection.busy = true;
@@ -217,7 +218,8 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
     });
   });
   const port = (server.address() as AddressInfo).port;
-  allowed = allowedHosts(port, options.extraHostAddresses ?? []);
+  allowed = allowedHosts(port, options.listen);
+  loopback = loopbackHosts(port);
   const wildcard = options.listen === '0.0.0.0' || options.listen === '::';
   const shown = wildcard || options.listen === 'localhost' ? '127.0.0.1' : options.listen;
   return {

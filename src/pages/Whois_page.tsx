@@ -2,36 +2,13 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Config } from '../config';
-import {
-  ACCEPT,
-  Deadline,
-  FETCH_LIMIT_MS,
-  GRACE_MS,
-  USER_AGENT,
-  ignoreBody,
-  openRequest,
-  release,
-  sendAndRead,
-} from '../kit/httpkit';
-import type { HttpRequest } from '../platform/platform';
+import { preformattedBlock, whoisLookup } from '../kit/whois_lookup';
 import { settings } from '../settings';
 import { EditableText } from '../state/editable_text';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 
-/** The whois page's address for one domain. */
-export function whoisUrl(domain: string): string {
-  // The domain is a query component: a "#", "&" or "+" in it must not cut or change the request.
-  return `https://${settings.whoisHost}/whois?q=${encodeURIComponent(domain)}`;
-}
-
-/** From the first "<pre>", tag included, to just before the last "</pre>"; "" when there is no such block. */
-export function preformattedBlock(page: string): string {
-  const start = page.indexOf('<pre>');
-  const end = page.lastIndexOf('</pre>');
-  if (start < 0 || end < start) return '';
-  return page.substring(start, end);
-}
+export { preformattedBlock };
 
 /** The whois text: plain, not selectable, in a scrolling area filling the rest of the page. */
 function whoisText(text: string): ReactElement {
@@ -80,30 +57,8 @@ export class _WhoisPageState extends ScreenState {
    * POST for the cookies, then GET with exactly those cookies and no header of
    * ours; the preformatted block of the page, or "" on any failure.
    */
-  async httpPost(domain: string): Promise<string> {
-    const deadline = new Deadline(2 * FETCH_LIMIT_MS + GRACE_MS);
-    let post: HttpRequest | undefined;
-    let get: HttpRequest | undefined;
-    try {
-      const url = whoisUrl(domain);
-      post = await openRequest('POST', new URL(url).href, FETCH_LIMIT_MS, deadline);
-      const headers: [string, string][] = [
-        ['accept', ACCEPT],
-        ['user-agent', USER_AGENT],
-      ];
-      const head = await deadline.race(post.send({ headers, cookies: [] }, ignoreBody));
-      release(post);
-      post = undefined;
-      get = await openRequest('GET', new URL(url).href, FETCH_LIMIT_MS, deadline);
-      const { text } = await sendAndRead(get, { headers: [], cookies: head.cookies }, false, deadline);
-      return preformattedBlock(text);
-    } catch {
-      return '';
-    } finally {
-      deadline.clear();
-      release(post);
-      release(get);
-    }
+  httpPost(domain: string): Promise<string> {
+    return whoisLookup(settings.whoisHost, domain);
   }
 
   private _show(result: ReactElement): void {
