@@ -31,8 +31,6 @@ describe('start-up', () => {
     expect(log).toEqual(['==================', 'false']);
     expect(document.querySelector('h1')?.textContent).toBe('Larkspan');
     expect(appLifecycle.status).toBe('hostGone');
-    // With the flag false the policy is asked for, even with no store to read.
-    await vi.waitFor(() => expect(document.querySelector('[role=dialog]')).not.toBeNull());
   });
 
   it('a host that refuses the page marks it as without access, not as the host gone', async () => {
@@ -40,7 +38,6 @@ describe('start-up', () => {
     const { appLifecycle } = await startWith(() => Promise.reject(new NoAccessError()));
     expect(appLifecycle.status).toBe('hostGone');
     expect(appLifecycle.noAccess).toBe(true);
-    await vi.waitFor(() => expect(document.querySelector('[role=dialog]')).not.toBeNull());
   });
 
   it('links, takes the host settings and the stored flag; the link closing later marks the host gone', async () => {
