@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     appDir,
     resolve: config.resolve,
     settings: config.settings,
+    whoisRoot: config.whoisRoot,
     onExit: (code) => process.exit(code),
   }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRNOTAVAIL') throw error;

@@ -1,7 +1,9 @@
-// The text shown when a web lookup (IP location, local IP, whois) fails. The
-// lookups report failure as an empty answer today; this is the one place where
-// a finer reason, once the lookups give one, becomes the message.
+import { failureLine, platformFailureText, type LookupFailure } from '../src/kit/lookup_failure';
 
-export function failureReason(_cause?: unknown): string {
-  return '查询失败';
+// The text printed when a web lookup (IP location, local IP, whois) fails: the
+// same words as the line under the screen's result.
+
+export function failureReason(failure: LookupFailure | undefined, error?: unknown): string {
+  if (failure) return failureLine(failure);
+  return error === undefined ? '查询失败' : platformFailureText(error);
 }

@@ -102,21 +102,34 @@ describe('larkspan whois', () => {
   });
 });
 
-describe('a failed lookup: the reason on standard error, nothing on standard output, exit 1', () => {
+describe('a failed lookup: the service and the reason on standard error, nothing on standard output, exit 1', () => {
   it.each([
-    ['iploc: a reply without a location', ['iploc', '8.8.8.8'], () => (iploc.reply = () => ({ chunks: ['{"data":[]}'] }))],
-    ['iploc: a name that reaches nothing', ['iploc', 'site.test:9'], () => {}],
-    ['localip: the echo reply is cut off', ['localip', '--json'], () => (echo.reply = () => ({ chunks: ['var ip'], cutOff: true }))],
-    ['whois: a page with no record', ['whois', 'example.cn', '--json'], () => (whois.reply = whoisResponder('<html>none</html>'))],
-  ])('%s', async (_name, args, breakService) => {
+    ['iploc: a reply without a location', ['iploc', '8.8.8.8'], () => (iploc.reply = () => ({ chunks: ['{"data":[{}]}'] })), / 查询失败：回复格式不对\n$/],
+    ['iploc: a name that reaches nothing', ['iploc', 'site.test:9'], () => {}, /^site\.test:9 查询失败：连接被拒绝\n$/],
+    ['localip: the echo reply is cut off', ['localip', '--json'], () => (echo.reply = () => ({ chunks: ['var ip'], cutOff: true })), / 查询失败：回复没有传完连接就断了\n$/],
+    ['whois: a page with no record', ['whois', 'example.cn', '--json'], () => (whois.reply = whoisResponder('<html>none</html>')), / 查询失败：回复格式不对\n$/],
+  ])('%s', async (_name, args, breakService, reason) => {
     breakService();
     try {
       const run = await runTerminal(args, env);
-      expect([run.code, run.stdout, run.stderr]).toEqual([1, '', '查询失败\n']);
+      expect([run.code, run.stdout]).toEqual([1, '']);
+      expect(run.stderr).toMatch(reason);
     } finally {
       iploc.reply = () => ipLocationReply();
       echo.reply = () => echoReply(echoScript(defaultEcho));
       whois.reply = whoisResponder(whoisPage('Domain Name: example.cn\nRegistrar: 示例注册商\n'));
+    }
+  });
+
+  it('iploc: a valid reply that knows nothing of the address is a result, 无', async () => {
+    iploc.reply = () => ({ chunks: ['{"data":[]}'] });
+    try {
+      const human = await runTerminal(['iploc', '8.8.8.8'], env);
+      expect([human.code, human.stdout, human.stderr]).toEqual([0, '无\n', '']);
+      const json = await runTerminal(['iploc', '8.8.8.8', '--json'], env);
+      expect(JSON.parse(json.stdout)).toEqual({ query: '8.8.8.8', ip: '8.8.8.8', location: null });
+    } finally {
+      iploc.reply = () => ipLocationReply();
     }
   });
 });

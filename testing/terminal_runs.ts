@@ -32,6 +32,8 @@ export function terminalEnv(extra: Record<string, string> = {}): Record<string, 
     LARKSPAN_IPLOC_HOST: '127.0.0.1:9',
     LARKSPAN_ECHO_DOMAIN: 'echo.invalid:9',
     LARKSPAN_WHOIS_HOST: '127.0.0.1:9',
+    // Never a real whois server, whatever a test leaves out.
+    LARKSPAN_WHOIS_SERVER: '127.0.0.1:1',
     LARKSPAN_RESOLVE: '*.echo.invalid=127.0.0.1',
     ...extra,
   };

@@ -10,6 +10,7 @@ import { allowedHosts, hostAllowed, LaunchCodes, loopbackHosts, offeredAccess, o
 import { createGlobalCounters, type Bounds, type GlobalBounds } from '../platform/limits';
 import { createNodePlatform } from '../platform/node_platform';
 import type { ResolveOverrides } from '../platform/resolve_overrides';
+import type { WhoisServer } from '../platform/whois_protocol';
 import { plain, serveStatic } from './static_files';
 
 export interface HostOptions {
@@ -21,6 +22,8 @@ export interface HostOptions {
   appDir: string;
   resolve: ResolveOverrides;
   settings: SettingsOverrides;
+  /** The built-in whois page's first server; absent, that page asks nobody. */
+  whoisRoot?: WhoisServer;
   bounds?: Partial<Bounds>;
   globalBounds?: GlobalBounds;
   /** Pages connected at once. */
@@ -168,6 +171,7 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
       dataDir: options.dataDir,
       resolve: options.resolve,
       settings: options.settings,
+      whoisRoot: options.whoisRoot,
       bounds: options.bounds,
       global,
       onExit: (code) => void shutdown().then(() => options.onExit(code)),

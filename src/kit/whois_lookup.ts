@@ -1,5 +1,5 @@
-import type { HttpRequest } from '../platform/platform';
-import { ACCEPT, Deadline, FETCH_LIMIT_MS, GRACE_MS, USER_AGENT, ignoreBody, openRequest, release, sendAndRead } from './httpkit';
+import { HttpKit, unusableReply } from './httpkit';
+import type { LookupFailure } from './lookup_failure';
 
 // The web whois exchange, shared by the whois screen and the terminal.
 
@@ -17,32 +17,17 @@ export function preformattedBlock(page: string): string {
   return page.substring(start, end);
 }
 
-/**
- * POST for the cookies, then GET with exactly those cookies and no header of
- * ours; the preformatted block of the page, or "" on any failure.
- */
-export async function whoisLookup(serviceHost: string, domain: string): Promise<string> {
-  const deadline = new Deadline(2 * FETCH_LIMIT_MS + GRACE_MS);
-  let post: HttpRequest | undefined;
-  let get: HttpRequest | undefined;
-  try {
-    const url = whoisUrl(serviceHost, domain);
-    post = await openRequest('POST', new URL(url).href, FETCH_LIMIT_MS, deadline);
-    const headers: [string, string][] = [
-      ['accept', ACCEPT],
-      ['user-agent', USER_AGENT],
-    ];
-    const head = await deadline.race(post.send({ headers, cookies: [] }, ignoreBody));
-    release(post);
-    post = undefined;
-    get = await openRequest('GET', new URL(url).href, FETCH_LIMIT_MS, deadline);
-    const { text } = await sendAndRead(get, { headers: [], cookies: head.cookies }, false, deadline);
-    return preformattedBlock(text);
-  } catch {
-    return '';
-  } finally {
-    deadline.clear();
-    release(post);
-    release(get);
-  }
+export interface WhoisOutcome {
+  /** The page's preformatted block; "" on any failure. */
+  block: string;
+  /** Why there is no block, when there is none. */
+  failure?: LookupFailure;
+}
+
+/** POST for the cookies, then GET with exactly those cookies; the page's preformatted block, with the reason when there is none. */
+export async function whoisLookup(serviceHost: string, domain: string): Promise<WhoisOutcome> {
+  const reply = await HttpKit.postThenGet(whoisUrl(serviceHost, domain));
+  const block = preformattedBlock(reply.text);
+  if (block !== '') return { block };
+  return { block, failure: unusableReply(reply, serviceHost) };
 }

@@ -2,19 +2,27 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Config } from '../config';
-import { preformattedBlock, whoisLookup } from '../kit/whois_lookup';
+import { failureLine, type LookupFailure } from '../kit/lookup_failure';
+import { preformattedBlock, whoisLookup, whoisUrl as whoisUrlAt, type WhoisOutcome } from '../kit/whois_lookup';
 import { settings } from '../settings';
 import { EditableText } from '../state/editable_text';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
+import { failureNote } from '../widgets/failure_note';
 
 export { preformattedBlock };
+
+/** The whois page's address for one domain. */
+export function whoisUrl(domain: string): string {
+  return whoisUrlAt(settings.whoisHost, domain);
+}
 
 /** The whois text: plain, not selectable, in a scrolling area filling the rest of the page. */
 function whoisText(text: string): ReactElement {
   return (
     // tabIndex: reachable by Tab, so that the keyboard alone can scroll a long record.
-    <Box role="list" aria-label="Whois结果" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+    // An empty area takes no height, so that a failure's line stands right under the inputs.
+    <Box role="list" aria-label="Whois结果" tabIndex={0} sx={{ flex: text === '' ? 0 : 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
       <Typography
         role="listitem"
         component="div"
@@ -29,6 +37,8 @@ function whoisText(text: string): ReactElement {
 export class _WhoisPageState extends ScreenState {
   readonly _urlText = new EditableText();
   _result: ReactElement = Config.blankResult;
+  /** Why the last lookup gave no record; shown under the result. */
+  _failure: string | undefined;
 
   override start(): void {
     this._urlText.text = settings.defaultDomain;
@@ -43,7 +53,8 @@ export class _WhoisPageState extends ScreenState {
     try {
       this._show(Config.busyIndicator);
       // Not trimmed, and an empty domain is looked up like any other.
-      this._show(whoisText(await this.httpPost(this._urlText.text)));
+      const { block, failure } = await this.whoisLookup(this._urlText.text);
+      this._show(whoisText(block), failure);
     } catch {
       this._show(Config.noneText);
     }
@@ -57,12 +68,20 @@ export class _WhoisPageState extends ScreenState {
    * POST for the cookies, then GET with exactly those cookies and no header of
    * ours; the preformatted block of the page, or "" on any failure.
    */
-  httpPost(domain: string): Promise<string> {
+  async httpPost(domain: string): Promise<string> {
+    return (await this.whoisLookup(domain)).block;
+  }
+
+  /** `httpPost` with the reason when there is no block. */
+  whoisLookup(domain: string): Promise<WhoisOutcome> {
     return whoisLookup(settings.whoisHost, domain);
   }
 
-  private _show(result: ReactElement): void {
-    this.setState(() => (this._result = result));
+  private _show(result: ReactElement, failure?: LookupFailure): void {
+    this.setState(() => {
+      this._result = result;
+      this._failure = failure && failureLine(failure);
+    });
   }
 
   // The rows above the result never change on this screen; handing React the
@@ -74,7 +93,7 @@ export class _WhoisPageState extends ScreenState {
       Config.mainButtonGroup('查询', this.onStart, this.onClear),
       Config.mainTextEditingOne(this.textFieldURL),
     ];
-    return Config.page('Whois查询', Config.mainContainer([...this._rowsAbove, this._result]));
+    return Config.page('Whois查询', Config.mainContainer([...this._rowsAbove, this._result, failureNote(this._failure)]));
   }
 }
 
