@@ -99,7 +99,7 @@ describe('host bounds and cleanup', () => {
     const pages: BridgePlatform[] = [];
     for (let i = 0; i < 32; i += 1) pages.push(await connectAsPage(host));
     const closed = await new Promise<[number, string]>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { headers: { cookie: `larkspan_token=${host.token}`, origin: host.origin } });
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ['larkspan', `token.${host.token}`], { headers: { origin: host.origin } });
       ws.on('close', (code, reason) => resolve([code, reason.toString()]));
       ws.on('error', () => undefined);
     });

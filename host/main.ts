@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { listenFailureMessage, parseHostConfig, usage } from './cli';
 import { openBrowser } from './open_browser';
+import { takeDataFolder } from './platform/data_folder';
 import { listInterfaces } from './platform/interfaces';
 import { addressBanner, pageAddresses } from './printed_addresses';
 import { startHostServer } from './server/server';
@@ -23,6 +24,15 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
+  let folder;
+  try {
+    folder = takeDataFolder(config.dataDir);
+  } catch (error) {
+    console.error(`larkspan: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  if (folder.unlocked) console.error(`larkspan: ${folder.unlocked}`);
+  process.once('exit', () => folder.release());
   const host = await startHostServer({
     listen: config.listen,
     port: config.port,
@@ -55,7 +65,8 @@ async function main(): Promise<void> {
     });
   }
   console.log(addressBanner(pageAddresses(host.url, config.listen, listInterfaces())));
-  if (config.open) openBrowser(host.url);
+  // A command line is readable by every user: the desktop gets a one-time code, not the token.
+  if (config.open) openBrowser(host.launchUrl());
 }
 
 main().catch((error) => {
