@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { buildDir, launchBrowser, openApp, startHost } from '../testing/harness';
 import { USER_AGENT } from '../src/kit/httpkit';
 import { defaultEcho, echoReply, echoScript, ipLocationReply, startFakeService } from '../testing/fake_services';
-import { summarise, type Summary } from './stats';
+import type { Summary } from './stats';
 import type { BenchFigure, Measure } from './types';
 
 const warmup = 5;
@@ -70,9 +70,16 @@ async function pressToTable(page: Page, inserted: number[]): Promise<number> {
 }
 
 /** The same addition counted to the table's insertion, before the wait for the next frame. */
-function addedNote(inserted: number[], direct: number[]): string {
-  const added = summarise(inserted.slice(-direct.length).map((x, i) => x - direct[i]));
-  return `to the table in the page (before the next frame): median ${added.median.toFixed(2)} ms, p99 ${added.p99.toFixed(2)} ms`;
+function addedToDom(what: string, inserted: number[], direct: number[]): BenchFigure {
+  return {
+    figure: `${what}: added by the app, to the table in the page`,
+    unit: 'ms',
+    app: inserted.slice(-direct.length).map((x, i) => x - direct[i]),
+    aim: '< 10 ms',
+    meets: under10,
+    p99: true,
+    note: "the painted figure above waits for the browser's next frame as well, which headless Chromium draws 12 to 14 ms after the click: a table in the page sooner than that is painted no sooner",
+  };
 }
 
 /** App and direct samples taken in turn, so that drift of the machine hits both alike. */
@@ -130,14 +137,14 @@ export const measure: Measure = async () => {
       note,
     });
     out.push({
-      figure: 'IP location: added by the app',
+      figure: 'IP location: added by the app, to the table painted',
       unit: 'ms',
       app: ipApp.map((x, i) => x - ipDirect[i]),
       aim: '< 10 ms',
       meets: under10,
       p99: true,
-      note: addedNote(ipInserted, ipDirect),
     });
+    out.push(addedToDom('IP location', ipInserted, ipDirect));
 
     await page.goBack();
     await page.getByText('本机IP', { exact: true }).click();
@@ -163,14 +170,14 @@ export const measure: Measure = async () => {
       p99: true,
     });
     out.push({
-      figure: 'local IP: added by the app',
+      figure: 'local IP: added by the app, to the table painted',
       unit: 'ms',
       app: localApp.map((x, i) => x - localDirect[i]),
       aim: '< 10 ms',
       meets: under10,
       p99: true,
-      note: addedNote(localInserted, localDirect),
     });
+    out.push(addedToDom('local IP', localInserted, localDirect));
   } finally {
     await browser.close();
     await host.stop();

@@ -83,6 +83,16 @@ async function table(page: Page): Promise<string[][]> {
   );
 }
 
+/** The line under a failed lookup: its text, its colour, and whether it stands below the result. */
+async function failureNote(page: Page): Promise<{ text: string; color: string; below: boolean }> {
+  const note = page.locator('[data-failure-note]');
+  await note.waitFor();
+  return note.evaluate((el) => {
+    const result = el.previousElementSibling!.getBoundingClientRect();
+    return { text: (el as HTMLElement).innerText, color: getComputedStyle(el).color, below: el.getBoundingClientRect().top >= result.bottom };
+  });
+}
+
 const queryOf = (url: string) => new URLSearchParams(url.slice(url.indexOf('?') + 1));
 
 async function closedPort(): Promise<number> {
@@ -112,11 +122,14 @@ describe('IP归属地', () => {
     await expect.poll(async () => (await table(page))[0]).toEqual(['IP', '127.0.0.1']);
     expect(queryOf(iploc.received[1].url).get('query')).toBe('127.0.0.1');
 
-    await field.fill(`localhost:${await closedPort()}`);
+    expect(await page.locator('[data-failure-note]').count()).toBe(0);
+    const refused = `localhost:${await closedPort()}`;
+    await field.fill(refused);
     await page.getByRole('button', { name: '查询' }).click();
     await page.getByText('无', { exact: true }).waitFor();
     expect(await page.locator('table').count()).toBe(0);
     expect(iploc.received).toHaveLength(2);
+    expect(await failureNote(page)).toEqual({ text: `${refused} 查询失败：连接被拒绝`, color: 'rgba(0, 0, 0, 0.6)', below: true });
   });
 
   it('a second press while a lookup runs, and 清空 during a lookup', async () => {
@@ -182,9 +195,11 @@ describe('Whois查询', () => {
     const area = page.getByRole('list', { name: 'Whois结果' });
     whois.reply = whoisResponder('<html><PRE>upper case only</PRE></html>');
     await page.getByRole('button', { name: '查询' }).click();
-    await area.waitFor();
+    // An empty area takes no height, so it is there but not visible.
+    await area.waitFor({ state: 'attached' });
     await expect.poll(() => busy(page).count()).toBe(0);
     expect(await area.innerText()).toBe('');
+    expect((await failureNote(page)).text).toBe(`whois.test:${whois.port} 查询失败：回复格式不对`);
 
     const stranger = await makeTestCa();
     try {
@@ -196,6 +211,7 @@ describe('Whois查询', () => {
       await expect.poll(() => whois.connections).toBeGreaterThan(before);
       await expect.poll(() => busy(page).count()).toBe(0);
       expect(await area.innerText()).toBe('');
+      await expect.poll(async () => (await failureNote(page)).text).toBe(`whois.test:${whois.port} 查询失败：安全连接失败`);
       // The handshake failed: no request reached the server.
       expect(whois.received.length).toBe(requests);
     } finally {
@@ -233,6 +249,35 @@ describe('本机IP', () => {
     const [got] = echo.received;
     expect(got.url).toBe('/info.js');
     expect(got.headers.find(([n]) => n.toLowerCase() === 'host')?.[1]).toMatch(/^only-[0-9]{11}\.echo\.test:[0-9]+$/);
+  });
+
+  it('an echo service answering HTTP 500: the null rows, then a line naming the echo domain', async () => {
+    echo.reply = () => ({ status: 500, chunks: ['oops'] });
+    const page = await openTool('本机IP');
+    await page.getByRole('button', { name: '查询' }).click();
+    expect((await table(page)).map((row) => row[1]).slice(1)).toEqual(['null', 'null', 'null null', 'null', 'null']);
+    expect((await failureNote(page)).text).toBe(`echo.test:${echo.port} 查询失败：服务器返回 HTTP 500`);
+  });
+
+  it('a reply holding a GBK pair with no character fails whole: the five echo values are absent', async () => {
+    const [head, tail] = echoScript(defaultEcho).split('杭州市');
+    // AA A1 lies in GBK's user-defined area.
+    echo.reply = () => ({
+      headers: [['content-type', 'application/javascript; charset=gbk']],
+      chunks: [Buffer.concat([encodeGbk(head), Uint8Array.of(0xaa, 0xa1), encodeGbk(tail)])],
+    });
+    const local = chooseLocalAddress(await listInterfaces());
+    const page = await openTool('本机IP');
+    await page.getByRole('button', { name: '查询' }).click();
+    expect(await table(page)).toEqual([
+      ['本机IP', local],
+      ['外网IP', 'null'],
+      ['DNS', 'null'],
+      ['位置信息', 'null null'],
+      ['运营商', 'null'],
+      ['状态', 'null'],
+    ]);
+    expect((await failureNote(page)).text).toBe(`echo.test:${echo.port} 查询失败：回复不是有效的 GBK`);
   });
 
   it('a second press while a query runs: the query that ends last stays shown', async () => {

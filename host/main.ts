@@ -1,8 +1,10 @@
-import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseHostConfig, usage } from './cli';
+import { listenFailureMessage, parseHostConfig, usage } from './cli';
 import { openBrowser } from './open_browser';
+import { takeDataFolder } from './platform/data_folder';
+import { listInterfaces } from './platform/interfaces';
+import { addressBanner, pageAddresses } from './printed_addresses';
 import { startHostServer } from './server/server';
 
 // The built app sits beside the host bundle: <build>/host/main.js serves <build>/app.
@@ -22,6 +24,15 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
+  let folder;
+  try {
+    folder = takeDataFolder(config.dataDir);
+  } catch (error) {
+    console.error(`larkspan: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  if (folder.unlocked) console.error(`larkspan: ${folder.unlocked}`);
+  process.once('exit', () => folder.release());
   const host = await startHostServer({
     listen: config.listen,
     port: config.port,
@@ -30,8 +41,19 @@ async function main(): Promise<void> {
     appDir,
     resolve: config.resolve,
     settings: config.settings,
-    extraHostAddresses: hostAddresses(config.listen),
-    onExit: (code) => process.exit(code),
+    whoisRoot: config.whoisRoot,
+    // The app asks the host to end only when its user declines the privacy policy.
+    onExit: (code) => {
+      console.log('Larkspan has ended: the privacy policy was declined in the app.');
+      process.exit(code);
+    },
+  }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'EADDRNOTAVAIL') {
+      console.error(`larkspan: --listen ${config.listen}: this machine has no such address; use one of its own, or 0.0.0.0 for all of them`);
+      process.exit(2);
+    }
+    console.error(`larkspan: ${listenFailureMessage(error, config)}`);
+    process.exit(1);
   });
   // A stray failure in one page's work must not take the host down with every other page.
   process.on('unhandledRejection', (reason) => {
@@ -42,15 +64,9 @@ async function main(): Promise<void> {
       void host.shutdown().then(() => process.exit(code));
     });
   }
-  console.log('Larkspan is running. Open this address in a browser:');
-  console.log(host.url);
-  if (config.open) openBrowser(host.url);
-}
-
-/** Besides the loopback names, the Host header may name the listen address (every local one for a wildcard). */
-function hostAddresses(listen: string): string[] {
-  if (listen !== '0.0.0.0' && listen !== '::') return listen === '127.0.0.1' ? [] : [listen];
-  return Object.values(networkInterfaces()).flatMap((entries) => (entries ?? []).map((e) => e.address.split('%')[0]));
+  console.log(addressBanner(pageAddresses(host.url, config.listen, listInterfaces())));
+  // A command line is readable by every user: the desktop gets a one-time code, not the token.
+  if (config.open) openBrowser(host.launchUrl());
 }
 
 main().catch((error) => {

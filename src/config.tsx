@@ -13,7 +13,8 @@ import { ConsentFlow } from './shell/consent';
 import { policyText } from './shell/privacy_policy';
 import { appLifecycle } from './shell/app_lifecycle';
 import { notices } from './shell/notice';
-import { getPrefsStore } from './platform/prefs_store';
+import { getPrefsStore, PrefsStore } from './platform/prefs_store';
+import { PlatformError } from './platform/platform';
 import { openExternal, shareText } from './platform/browser';
 import { settings } from './settings';
 import { deferred, deferredModule } from './state/deferred';
@@ -80,7 +81,13 @@ export class Config {
 
   /** The privacy consent dialog; completes when it has closed. */
   static async privacy(context: ScreenContext): Promise<void> {
-    const [store, { ConsentDialog }] = await Promise.all([getPrefsStore(), dialogs()]);
+    // A file the host cannot read still gets the policy asked for; the host then
+    // refuses the write, and the dialog stays. With no host there is nothing to ask.
+    const reading = getPrefsStore().catch((error: unknown) => {
+      if (error instanceof PlatformError && error.code !== 'unavailable') return new PrefsStore([]);
+      throw error;
+    });
+    const [store, { ConsentDialog }] = await Promise.all([reading, dialogs()]);
     const route = context.navigator.push(
       (self) => (
         <ConsentDialog
@@ -122,12 +129,21 @@ export class Config {
     return `[Larkspan]APP下载地址: ${settings.storeUrl}`;
   }
 
-  /** Shares the download link; where the browser cannot, copies it and says so. */
-  static async share(): Promise<void> {
+  /**
+   * Shares the download link; where the browser cannot, copies it and says so,
+   * and where it cannot copy either, shows the text to copy by hand.
+   */
+  static async share(context: ScreenContext): Promise<void> {
     const text = Config.shareText;
     const outcome = await shareText(text);
     if (outcome === 'copied') notices.show('下载地址已复制到剪贴板');
-    else if (outcome === 'failed') notices.show(`无法复制，下载地址: ${settings.storeUrl}`);
+    else if (outcome === 'failed') {
+      const { CopyTextDialog } = await dialogs();
+      const route = context.navigator.push((self) => <CopyTextDialog text={text} onClose={() => context.navigator.remove(self)} />, {
+        dialog: true,
+      });
+      await route.closed;
+    }
   }
 
   /** A tool screen: title bar with the back arrow, then the body. */
@@ -135,7 +151,11 @@ export class Config {
     return <ToolScaffold title={title}>{body}</ToolScaffold>;
   }
 
-  /** The page body: the elements top to bottom, inside a 20 margin. */
+  /**
+   * The page body: the elements top to bottom, inside a 20 margin. It scrolls
+   * when they are taller than the screen (a long table), under the title bar;
+   * the ping log takes the height left and scrolls on its own.
+   */
   static mainContainer(children: readonly ReactNode[]): ReactElement {
     return (
       <Box
@@ -146,6 +166,7 @@ export class Config {
           alignItems: 'stretch',
           flex: 1,
           minHeight: 0,
+          overflowY: 'auto',
           boxSizing: 'border-box',
         }}
       >

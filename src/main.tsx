@@ -3,7 +3,7 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-ext-400.css';
 import '@fontsource/roboto/latin-ext-500.css';
-import { connectBridge } from './platform/bridge';
+import { connectPage } from './platform/page_access';
 import { start } from './start';
 
-void start(() => connectBridge(), document.getElementById('root')!);
+void start(() => connectPage({ win: window }), document.getElementById('root')!);

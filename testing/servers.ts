@@ -58,6 +58,11 @@ function routes(request: IncomingMessage, response: ServerResponse, body: Buffer
   } else if (path === '/cut') {
     response.writeHead(200, { 'content-length': '1000' });
     response.write('partial', () => response.socket?.destroy());
+  } else if (path === '/to') {
+    // A redirect to wherever the test says, another origin included.
+    response.statusCode = 302;
+    response.setHeader('location', url.searchParams.get('url') ?? '/echo');
+    response.end();
   } else if (path.startsWith('/redirect/')) {
     const left = Number(path.slice('/redirect/'.length));
     response.statusCode = 302;

@@ -1,11 +1,11 @@
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { launchProtocolPrefix, tokenProtocolPrefix } from '../../src/platform/bridge_protocol';
+import { machineAddresses } from '../platform/interfaces';
 
 // Who may talk to the host: requests must name the host's own address in Host
-// (against DNS rebinding), carry the token (given once in the printed address,
-// then as a cookie), and a bridge upgrade must come from the host's own origin.
-
-export const tokenCookie = 'larkspan_token';
+// (against DNS rebinding); a bridge upgrade must also come from the host's own
+// origin and offer the token (or a fresh launch code) as a subprotocol.
 
 /** 256 random bits, URL-safe. */
 export function newToken(): string {
@@ -28,35 +28,105 @@ export function sameToken(given: string | undefined, token: string): boolean {
   return timingSafeEqual(a, b) && given.length === token.length;
 }
 
-/** The Host header values that name this host: the loopback names, and the listen address. */
-export function allowedHosts(port: number, extraAddresses: string[] = []): Set<string> {
-  const names = ['127.0.0.1', 'localhost', '[::1]'];
-  for (const address of extraAddresses) names.push(address.includes(':') ? `[${address}]` : address);
-  return new Set(names.map((n) => `${n.toLowerCase()}:${port}`));
+/** Answers whether a Host header value names this host. */
+export interface HostNames {
+  has(host: string): boolean;
 }
 
-export function hostAllowed(request: IncomingMessage, allowed: Set<string>): boolean {
+const wildcards = new Set(['0.0.0.0', '::']);
+// A wildcard listener's addresses change as networks come and go; reading them
+// once a second keeps a request from paying for the lookup every time.
+const interfaceRereadMs = 1_000;
+
+/**
+ * The Host header values that name this host at `port`: the loopback names and
+ * the listen address; listening on every address, also each address the
+ * machine's interfaces have at the time of asking.
+ */
+export function allowedHosts(port: number, listen: string, interfaceAddresses: () => string[] = machineAddresses): HostNames {
+  const named = (address: string) => hostName(address, port);
+  const fixed = loopbackHosts(port);
+  if (!wildcards.has(listen)) {
+    fixed.add(named(listen));
+    return fixed;
+  }
+  let current = new Set<string>();
+  let readAt = -Infinity;
+  return {
+    has(host: string): boolean {
+      if (fixed.has(host)) return true;
+      const now = performance.now();
+      if (now - readAt >= interfaceRereadMs) {
+        current = new Set(interfaceAddresses().map(named));
+        readAt = now;
+      }
+      return current.has(host);
+    },
+  };
+}
+
+/** The Host header values that name this host on loopback. */
+export function loopbackHosts(port: number): Set<string> {
+  return new Set(['127.0.0.1', 'localhost', '::1'].map((address) => hostName(address, port)));
+}
+
+function hostName(address: string, port: number): string {
+  return `${address.includes(':') ? `[${address}]` : address}:${port}`.toLowerCase();
+}
+
+export function hostAllowed(request: IncomingMessage, allowed: HostNames): boolean {
   const host = request.headers.host;
   return typeof host === 'string' && allowed.has(host.toLowerCase());
 }
 
 /** The page's origin is exactly http:// and the Host it was served under. */
-export function originAllowed(request: IncomingMessage, allowed: Set<string>): boolean {
+export function originAllowed(request: IncomingMessage, allowed: HostNames): boolean {
   const origin = request.headers.origin;
   const host = request.headers.host;
   return typeof origin === 'string' && typeof host === 'string' && allowed.has(host.toLowerCase()) && origin === `http://${host}`;
 }
 
-export function cookieToken(request: IncomingMessage): string | undefined {
-  const header = request.headers.cookie;
-  if (typeof header !== 'string') return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === tokenCookie) return part.slice(eq + 1).trim();
+/**
+ * The page offers its access in the WebSocket subprotocol list, beside the
+ * bridge's own name: a browser sends it to no other origin, unlike a cookie.
+ */
+export function offeredAccess(request: IncomingMessage): { token?: string; launch?: string } {
+  const header = request.headers['sec-websocket-protocol'];
+  const found: { token?: string; launch?: string } = {};
+  if (typeof header !== 'string') return found;
+  for (const part of header.split(',')) {
+    const name = part.trim();
+    if (name.startsWith(tokenProtocolPrefix)) found.token ??= name.slice(tokenProtocolPrefix.length);
+    else if (name.startsWith(launchProtocolPrefix)) found.launch ??= name.slice(launchProtocolPrefix.length);
   }
-  return undefined;
+  return found;
 }
 
-export function tokenCookieHeader(token: string): string {
-  return `${tokenCookie}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+/** Launch codes are good once, and only for a short while: they stand on a command line that every user can read. */
+export class LaunchCodes {
+  private readonly _codes = new Map<string, number>();
+
+  constructor(private readonly _lifetimeMs = launchCodeLifetimeMs) {}
+
+  issue(now = Date.now()): string {
+    const code = randomBytes(16).toString('base64url');
+    this._codes.set(code, now + this._lifetimeMs);
+    return code;
+  }
+
+  /** True once for a code issued within its lifetime; the code is spent either way. */
+  redeem(given: string | undefined, now = Date.now()): boolean {
+    if (given === undefined) return false;
+    let ok = false;
+    for (const [code, expires] of this._codes) {
+      if (expires <= now) this._codes.delete(code);
+      else if (sameToken(given, code)) {
+        this._codes.delete(code);
+        ok = true;
+      }
+    }
+    return ok;
+  }
 }
+
+export const launchCodeLifetimeMs = 60_000;
