@@ -8,9 +8,7 @@ import { Suspense, createElement, use, type ComponentType, type ReactElement } f
 export interface Deferred<P extends object> {
   /** Starts the fetch (once); resolves when the part is there. */
   preload(): Promise<void>;
-  /** True once the part is there and draws without waiting. */
-  readonly ready: boolean;
-  /** Draws the part, once it is there; nothing until then. */
+  /** Draws the part, once it is there; nothing until then, and nothing if it could not be fetched. */
   render(props: P): ReactElement;
 }
 
@@ -39,16 +37,16 @@ export function deferred<P extends object>(load: () => Promise<ComponentType<P>>
     }),
   );
   const preload = () => fetch().then(() => undefined);
+  // One promise for drawing, so that React waits for it once. A part that could
+  // not be fetched draws nothing: the host has gone, and the app says so.
+  let drawing: Promise<ComponentType<P> | null> | undefined;
+  const forDrawing = () => (drawing ??= fetch().then((component) => component, () => null));
   function Loaded(props: P) {
-    // The one promise of the fetch, so that React waits for it once.
-    const component = loaded ?? use(fetch());
-    return createElement(component, props);
+    const component = loaded ?? use(forDrawing());
+    return component ? createElement(component, props) : null;
   }
   return {
     preload,
-    get ready() {
-      return loaded !== undefined;
-    },
     // Always behind the same boundary, so that the tree keeps its shape whether or not the part had to be waited for.
     render: (props) => (
       <Suspense fallback={null}>
@@ -58,7 +56,7 @@ export function deferred<P extends object>(load: () => Promise<ComponentType<P>>
   };
 }
 
-/** Fetches every deferred part; failures are left for their use to report. */
+/** Fetches every deferred part that is not there yet; one that fails is left out. */
 export function preloadDeferred(): Promise<void> {
   return Promise.all(everyPreload.map((preload) => preload().catch(() => undefined))).then(() => undefined);
 }
