@@ -53,6 +53,7 @@ describe('prerendered home screen', () => {
   it('without scripts the page shows the home screen exactly as the app draws it', async () => {
     const bare = await browser.newContext({ ...phone, javaScriptEnabled: false });
     let still: Buffer;
+    let markup: string;
     try {
       const page = await bare.newPage();
       await page.goto(host.url, { waitUntil: 'load' });
@@ -60,6 +61,7 @@ describe('prerendered home screen', () => {
       expect(await page.locator('h1').textContent()).toBe('Larkspan');
       expect(await page.getByText('v1.0.0').count()).toBe(1);
       still = await page.screenshot();
+      markup = await page.locator('#root').innerHTML();
     } finally {
       await bare.close();
     }
@@ -70,6 +72,9 @@ describe('prerendered home screen', () => {
       await until(() => app.console.includes('log: true'), 'the start lines');
       await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
       expect((await app.page.screenshot()).equals(still)).toBe(true);
+      // The same elements with the same style classes: what the build drew is what the app draws.
+      const classes = (html: string) => [...html.matchAll(/class="([^"]*)"/g)].map((m) => m[1]);
+      expect(classes(await app.page.locator('#root').innerHTML())).toEqual(classes(markup));
       // Taken over without a mismatch: nothing but the start lines on the console.
       expect(app.console.filter((line) => !line.startsWith('log: '))).toEqual([]);
       await app.page.getByRole('button', { name: '端口扫描', exact: true }).click();
