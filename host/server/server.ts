@@ -41,7 +41,6 @@ export interface HostServer {
   readonly port: number;
   /** The address to open, with the token. */
   readonly url: string;
-  readonly pageCount: number;
   /** Ends every page's work, closes the listener and every connection. */
   shutdown(): Promise<void>;
 }
@@ -183,9 +182,6 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
   return {
     port,
     url: `http://${hostPart}:${port}/?token=${options.token}`,
-    get pageCount() {
-      return sessions.size;
-    },
     shutdown,
   };
 }
