@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo } from 'react';
 import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
@@ -13,6 +13,7 @@ import { Navigator, NavigatorView } from './shell/navigation';
 import { StatusOverlay } from './shell/status_overlay';
 import { appLifecycle } from './shell/app_lifecycle';
 import { notices } from './shell/notice';
+import { useStore } from './state/store';
 
 // Roboto comes with the app; Chinese text falls back to the system's CJK fonts.
 const fontFamily = [
@@ -61,7 +62,7 @@ export function App({ hasPrivacy, navigator }: { hasPrivacy: boolean; navigator:
 }
 
 function StatusPortal() {
-  const status = useSyncExternalStore(appLifecycle.subscribe, appLifecycle.snapshot);
+  const status = useStore(appLifecycle);
   const gone = status === 'ended' || status === 'hostGone';
   useEffect(() => {
     if (!gone) return;
@@ -81,7 +82,7 @@ function StatusPortal() {
 }
 
 function NoticeView() {
-  const notice = useSyncExternalStore(notices.subscribe, notices.snapshot);
+  const notice = useStore(notices);
   return (
     <Snackbar
       key={notice?.id}

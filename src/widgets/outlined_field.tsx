@@ -1,7 +1,8 @@
-import { useSyncExternalStore, type ChangeEvent } from 'react';
+import type { ChangeEvent } from 'react';
 import TextField from '@mui/material/TextField';
 import type { EditableText } from '../state/editable_text';
 import { filterChange, type InputFilter } from '../state/input_filters';
+import { useStore } from '../state/store';
 
 export interface FieldOptions {
   label: string;
@@ -13,7 +14,7 @@ export interface FieldOptions {
 }
 
 export function OutlinedField({ label, text, numeric = false, filter }: FieldOptions) {
-  const value = useSyncExternalStore(text.subscribe, text.snapshot);
+  const value = useStore(text);
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.target;
     if (!filter) {
