@@ -6,15 +6,15 @@ import {
   echoReply,
   echoScript,
   ipLocationReply,
-  makeTestCa,
   servicesEnv,
   startFakeService,
   whoisPage,
   whoisResponder,
   type FakeService,
-  type TestCa,
 } from '../testing/fake_services';
+import { makeTestCa, type TestCa } from '../testing/certs';
 import { listen, type Listener } from '../testing/port_listeners';
+import { consentAsked, consentDialog, goToTool } from '../testing/app_pages';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
 
 // Every screen and dialog, idle and with its results, audited by axe in
@@ -70,11 +70,6 @@ async function toHome(page: Page): Promise<void> {
   await page.getByText('跟踪路由', { exact: true }).waitFor();
 }
 
-async function openTool(page: Page, cell: string, title: string): Promise<void> {
-  await page.getByText(cell, { exact: true }).click();
-  await page.getByRole('heading', { name: title }).waitFor();
-}
-
 describe('accessibility', () => {
   it('every screen and dialog, idle and with results, passes the audit and names every control', async () => {
     const { page, context } = await openApp(browser, host);
@@ -95,7 +90,7 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: '关闭' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-    await openTool(page, 'Ping', 'Ping探测');
+    await goToTool(page, 'Ping');
     all.push(...(await findings(page, 'ping idle')));
     await page.getByLabel('网址/IP').fill('127.0.0.1');
     await page.getByLabel('次数').fill('2');
@@ -105,7 +100,7 @@ describe('accessibility', () => {
     all.push(...(await findings(page, 'ping with its log')));
     await toHome(page);
 
-    await openTool(page, '跟踪路由', '跟踪路由');
+    await goToTool(page, '跟踪路由');
     all.push(...(await findings(page, 'trace idle')));
     await page.getByLabel('网址/IP').fill('127.0.0.1');
     await page.getByRole('button', { name: '开始', exact: true }).click();
@@ -117,7 +112,7 @@ describe('accessibility', () => {
     all.push(...(await findings(page, 'trace with its error')));
     await toHome(page);
 
-    await openTool(page, '端口扫描', '端口扫描');
+    await goToTool(page, '端口扫描');
     all.push(...(await findings(page, 'port scan idle')));
     await page.getByLabel('网址/IP').fill('127.0.0.1');
     await page.getByLabel('端口号').fill(`${open.port},1`);
@@ -130,7 +125,7 @@ describe('accessibility', () => {
     all.push(...(await findings(page, 'port scan with its error')));
     await toHome(page);
 
-    await openTool(page, 'IP归属地', 'IP归属地');
+    await goToTool(page, 'IP归属地');
     all.push(...(await findings(page, 'IP location idle')));
     await page.getByLabel('网址/IP').fill('8.8.8.8');
     await page.getByRole('button', { name: '查询' }).click();
@@ -138,14 +133,14 @@ describe('accessibility', () => {
     all.push(...(await findings(page, 'IP location with its table')));
     await toHome(page);
 
-    await openTool(page, '本机IP', '本机IP');
+    await goToTool(page, '本机IP');
     all.push(...(await findings(page, 'local IP idle')));
     await page.getByRole('button', { name: '查询' }).click();
     await page.getByRole('table').waitFor();
     all.push(...(await findings(page, 'local IP with its table')));
     await toHome(page);
 
-    await openTool(page, 'Whois查询', 'Whois查询');
+    await goToTool(page, 'Whois查询');
     all.push(...(await findings(page, 'whois idle')));
     await page.getByRole('button', { name: '查询' }).click();
     await page.getByText('Registrar: 测试').waitFor();
@@ -183,11 +178,11 @@ describe('accessibility', () => {
   }
 
   it('works with the keyboard alone: tab order follows each screen, and a dialog keeps the focus while open', async () => {
-    const { page, context } = await openApp(browser, host);
-    await page.getByText('跟踪路由', { exact: true }).waitFor();
-    await page.waitForTimeout(300);
+    const app = await openApp(browser, host);
+    const { page, context } = app;
     // The first start asks for the policy (when this test runs on its own); later the menu opens it again.
-    if (await page.getByRole('dialog').count()) {
+    if (await consentAsked(app)) {
+      await consentDialog(page).waitFor();
       const inside = await tabOrder(page, 12);
       expect(inside.length).toBeGreaterThan(0);
       expect(inside.every((s) => s.inDialog)).toBe(true);

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalUser, isRoot, type LocalUser } from '../testing/local_users';
 import { buildDir, launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+import { consentAsked, consentDialog } from '../testing/app_pages';
 
 // A preference file that cannot be read, and a data folder that cannot be
 // written, seen from the app: the flag reads false, the policy is asked for,
@@ -22,18 +23,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function consentDialog(page: Page) {
-  return page.getByRole('dialog', { name: '隐私政策' });
-}
-
-/** Opens the app; resolves once the home screen is up, telling whether the policy was asked for. */
+/** Opens the app; resolves once the home screen has started, telling whether the policy was asked for. */
 async function openAndSeeConsent(host: { url: string }): Promise<{ page: Page; asked: boolean; close(): Promise<void> }> {
   const app = await openApp(browser, host as RunningHost);
   const { page } = app;
-  await page.getByText('跟踪路由', { exact: true }).waitFor();
-  // The dialog opens right after the first frame.
-  await page.waitForTimeout(300);
-  return { page, asked: await consentDialog(page).isVisible(), close: () => app.context.close() };
+  const asked = await consentAsked(app);
+  if (asked) await consentDialog(page).waitFor();
+  else expect(await consentDialog(page).count()).toBe(0);
+  return { page, asked, close: () => app.context.close() };
 }
 
 async function storedFile(dir: string): Promise<unknown> {

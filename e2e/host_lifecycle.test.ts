@@ -4,7 +4,7 @@ import type { BridgePlatform } from '../src/platform/bridge';
 import { tooManyPagesCode } from '../src/platform/bridge_protocol';
 import { PlatformError, type Platform } from '../src/platform/platform';
 import { connectAsPage } from '../testing/bridge_client';
-import { startHttpServer, type TestServer } from '../testing/servers';
+import { contractRoutes, startFakeService, type FakeService } from '../testing/fake_services';
 import { canMakeNamespaces, createSynDrop } from '../testing/syn_drop';
 import { startHost, type RunningHost } from '../testing/harness';
 
@@ -12,7 +12,7 @@ import { startHost, type RunningHost } from '../testing/harness';
 // connection, and every child ends with the host.
 
 const hosts: RunningHost[] = [];
-let server: TestServer | undefined;
+let server: FakeService | undefined;
 afterAll(async () => {
   await Promise.all(hosts.map((h) => h.stop()));
   await server?.close();
@@ -68,7 +68,7 @@ describe('host bounds and cleanup', () => {
   });
 
   it('bounds open HTTP requests per page', async () => {
-    server ??= await startHttpServer();
+    server ??= await startFakeService(contractRoutes);
     const page = await connectAsPage(await newHost());
     const open = () => page.httpOpen({ method: 'GET', url: `${server!.url}/stall-head` });
     const requests = await Promise.all(Array.from({ length: 16 }, open));
@@ -83,7 +83,7 @@ describe('host bounds and cleanup', () => {
     try {
       const page = await connectAsPage(await newHost());
       const pending = Array.from({ length: 64 }, () => page.tcpConnect({ host: drop.address, port: 80, timeoutMs: 3000 }));
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // One socket keeps the order: the host has taken the 64 slots by the time this call reaches it.
       const error = await failure(page.tcpConnect({ host: drop.address, port: 80, timeoutMs: 3000 }));
       expect(error.message).toBe('此页面进行中的 TCP 连接过多（最多 64 个）');
       page.close();

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canMakeNamespaces, createRouterChain, type RouterChain } from '../testing/router_chain';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
-import { openTool } from '../testing/ping_support';
+import { openTool } from '../testing/app_pages';
 
 // The traceroute screen in Chromium against the real host and the real `ping`.
 
@@ -20,9 +20,9 @@ afterAll(async () => {
 });
 
 async function routeScreen(): Promise<Page> {
-  const { page } = await openApp(browser, host);
-  await openTool(page, host, '跟踪路由');
-  await page.getByRole('heading', { name: '跟踪路由' }).waitFor();
+  const app = await openApp(browser, host);
+  const { page } = app;
+  await openTool(app, '跟踪路由');
   return page;
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
-import { consentDialog, keepToLoopback, prefsEntries, until } from '../testing/shell_support';
+import { consentAsked, consentDialog, keepToLoopback, prefsEntries, startLines } from '../testing/app_pages';
 
 let browser: Browser;
 let dataDir: string;
@@ -32,8 +32,6 @@ async function start(): Promise<{ host: RunningHost; app: OpenedApp }> {
   await app.page.locator('h1', { hasText: 'Larkspan' }).waitFor();
   return { host, app };
 }
-
-const startLines = (app: OpenedApp) => app.console.filter((line) => line.startsWith('log: '));
 
 describe('privacy consent on the real host', () => {
   it('first start: the two lines, the dialog over the home screen, and no way out but its buttons', async () => {
@@ -76,8 +74,7 @@ describe('privacy consent on the real host', () => {
   it('after acceptance: "true" and no dialog; the menu entry still opens it, and refusing ends the host with 0', async () => {
     const { host, app } = await start();
     const { page } = app;
-    await until(() => startLines(app).length === 2, 'the start lines');
-    await page.waitForTimeout(300);
+    expect(await consentAsked(app)).toBe(false);
     expect(startLines(app)).toEqual(['log: ==================', 'log: true']);
     expect(await consentDialog(page).count()).toBe(0);
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
-import { consentDialog, keepToLoopback } from '../testing/shell_support';
+import { consentDialog, keepToLoopback } from '../testing/app_pages';
 import { settings } from '../src/settings';
 
 let browser: Browser;
@@ -120,7 +120,8 @@ describe('home screen', () => {
         ),
     );
     expect(first.moving).toBe(0);
-    await page.waitForTimeout(400);
+    // Once every animation (the ripple's) has run out, the title is still where it was.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
     const later = await page.locator('h1', { hasText: '端口扫描' }).boundingBox();
     expect([later!.x, later!.y]).toEqual(first.box);
     expect(await page.locator('h1', { hasText: 'Larkspan' }).isVisible()).toBe(false);

@@ -1,22 +1,21 @@
-import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listInterfaces } from '../host/platform/interfaces';
-import { chooseLocalAddress } from '../src/pages/local_ip_page';
 import {
   defaultEcho,
   echoReply,
   echoScript,
   encodeGbk,
   ipLocationReply,
-  makeTestCa,
   servicesEnv,
   startFakeService,
   whoisPage,
   whoisResponder,
   type FakeService,
-  type TestCa,
 } from '../testing/fake_services';
+import { makeTestCa, type TestCa } from '../testing/certs';
+import { closedPort } from '../testing/port_listeners';
+import { openTool } from '../testing/app_pages';
 import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
 
 // The three web lookups in Chromium, on the real host, against loopback
@@ -62,15 +61,9 @@ beforeEach(async () => {
   whois.setTls(ca.server);
 });
 
-async function openTool(cell: string): Promise<Page> {
+async function toolPage(cell: string): Promise<Page> {
   app = await openApp(browser, host);
-  const { page } = app;
-  const agree = page.getByRole('button', { name: '同意', exact: true });
-  await page.getByText(cell, { exact: true }).or(agree).first().waitFor();
-  if (await agree.isVisible()) await agree.click();
-  await page.getByText(cell, { exact: true }).click();
-  await page.getByRole('heading', { name: cell }).waitFor();
-  return page;
+  return openTool(app, cell);
 }
 
 const busy = (page: Page) => page.getByRole('progressbar', { name: '正在处理' });
@@ -85,17 +78,9 @@ async function table(page: Page): Promise<string[][]> {
 
 const queryOf = (url: string) => new URLSearchParams(url.slice(url.indexOf('?') + 1));
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 describe('IP归属地', () => {
   it('looks up a typed address, a typed name, and shows 无 for a host that refuses', async () => {
-    const page = await openTool('IP归属地');
+    const page = await toolPage('IP归属地');
     const field = page.getByLabel('网址/IP');
     await expect.poll(() => field.inputValue()).toBe('example.com');
 
@@ -124,7 +109,7 @@ describe('IP归属地', () => {
       queryOf(req.url).get('query') === '1.1.1.1'
         ? { chunks: ['', JSON.stringify({ data: [{ location: '慢' }] })], pauseMs: 3000 }
         : ipLocationReply('快');
-    const page = await openTool('IP归属地');
+    const page = await toolPage('IP归属地');
     const field = page.getByLabel('网址/IP');
     const query = page.getByRole('button', { name: '查询' });
     await field.fill('1.1.1.1');
@@ -144,7 +129,7 @@ describe('IP归属地', () => {
 
 describe('Whois查询', () => {
   it('POSTs, GETs with the cookies over HTTPS, and shows the block unselectable in a scrolling area', async () => {
-    const page = await openTool('Whois查询');
+    const page = await toolPage('Whois查询');
     const field = page.getByLabel('域名');
     await expect.poll(() => field.inputValue()).toBe('example.com');
     await field.fill('example.cn');
@@ -178,7 +163,7 @@ describe('Whois查询', () => {
   });
 
   it('a page without a block, or a certificate from an unknown authority, gives an empty area', async () => {
-    const page = await openTool('Whois查询');
+    const page = await toolPage('Whois查询');
     const area = page.getByRole('list', { name: 'Whois结果' });
     whois.reply = whoisResponder('<html><PRE>upper case only</PRE></html>');
     await page.getByRole('button', { name: '查询' }).click();
@@ -205,7 +190,7 @@ describe('Whois查询', () => {
 
   it('清空 during an exchange shows the blank result until the exchange ends', async () => {
     whois.reply = (req) => (req.method === 'POST' ? { setCookies: ['a=1'] } : { chunks: ['', '<pre>late</pre>'], pauseMs: 3000 });
-    const page = await openTool('Whois查询');
+    const page = await toolPage('Whois查询');
     await page.getByRole('button', { name: '查询' }).click();
     await busy(page).waitFor();
     await page.getByRole('button', { name: '清空' }).click();
@@ -218,12 +203,15 @@ describe('Whois查询', () => {
 });
 
 describe('本机IP', () => {
-  it('shows the six rows from a fresh echo host and the local address', async () => {
-    const local = chooseLocalAddress(await listInterfaces());
-    const page = await openTool('本机IP');
+  it('shows the six rows from a fresh echo host and an address of this machine', async () => {
+    // Which interface wins is the screen's unit test, over a fixture list; here the address must be a real one.
+    const own = (await listInterfaces()).flatMap((i) => i.addresses);
+    const page = await toolPage('本机IP');
     await page.getByRole('button', { name: '查询' }).click();
-    expect(await table(page)).toEqual([
-      ['本机IP', local],
+    const rows = await table(page);
+    expect(rows[0][0]).toBe('本机IP');
+    expect(own.length > 0 ? own : ['']).toContain(rows[0][1]);
+    expect(rows.slice(1)).toEqual([
       ['外网IP', '203.0.113.7'],
       ['DNS', '198.51.100.53'],
       ['位置信息', '浙江省 杭州市'],
@@ -241,7 +229,7 @@ describe('本机IP', () => {
       ++n === 1
         ? { chunks: ['', encodeGbk(echoScript({ ...defaultEcho, ip: '192.0.2.1' }))], pauseMs: 3000 }
         : echoReply(echoScript({ ...defaultEcho, ip: '192.0.2.2' }));
-    const page = await openTool('本机IP');
+    const page = await toolPage('本机IP');
     const query = page.getByRole('button', { name: '查询' });
     await query.click();
     await busy(page).waitFor();

@@ -1,10 +1,10 @@
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpSendOptions, Platform, ProcessExit, SettingsOverrides } from '../src/platform/platform';
 import { PlatformError } from '../src/platform/platform';
 import { canMakeNamespaces, createSynDrop, type SynDrop } from './syn_drop';
-import type { TestCertificates } from './certs';
-import { startHttpServer, startHttpsServer, type EchoReply, type TestServer } from './servers';
+import type { TestCa } from './certs';
+import { contractRoutes, startFakeService, type EchoReply, type FakeService } from './fake_services';
+import { closedPort, listen } from './port_listeners';
 
 // One suite for every implementation of the platform: the host's own, and the
 // page's over the bridge to a real host.
@@ -23,7 +23,7 @@ export interface ContractTarget {
 }
 
 export interface ContractOptions {
-  certs: () => TestCertificates;
+  certs: () => Promise<TestCa>;
   /** Distinct per suite, so that parallel files do not share a subnet. */
   synDropSubnet: string;
 }
@@ -115,14 +115,6 @@ export async function fetchVia(
   return result;
 }
 
-async function closedPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 async function refusal(work: Promise<unknown>): Promise<PlatformError> {
   const error = await work.then(
     () => undefined,
@@ -136,15 +128,14 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
   describe(`platform contract: ${name}`, () => {
     let target: ContractTarget;
     let platform: Platform;
-    let http: TestServer;
-    let https: TestServer;
+    let http: FakeService;
+    let https: FakeService;
 
     beforeAll(async () => {
       target = await start();
       platform = target.platform;
-      http = await startHttpServer();
-      const certs = options.certs();
-      https = await startHttpsServer(certs.key, certs.cert);
+      http = await startFakeService(contractRoutes);
+      https = await startFakeService(contractRoutes, (await options.certs()).server);
     });
     afterAll(async () => {
       await target?.close();
@@ -210,16 +201,15 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
       afterAll(() => synDrop?.remove());
 
       it('connects to a listening port and not to a closed one', async () => {
-        const server = createNetServer((s) => s.destroy());
-        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-        const open = (server.address() as AddressInfo).port;
+        const server = await listen();
+        const open = server.port;
         try {
           expect(await platform.tcpConnect({ host: '127.0.0.1', port: open, timeoutMs: 1000 })).toEqual({ connected: true });
           expect(await platform.tcpConnect({ host: 'svc.larkspan.test', port: open, timeoutMs: 1000 })).toEqual({ connected: true });
           // With no name there is nothing to connect to: not localhost, where this port listens.
           expect((await platform.tcpConnect({ host: '', port: open, timeoutMs: 1000 })).connected).toBe(false);
         } finally {
-          server.close();
+          await server.close();
         }
         const closed = await platform.tcpConnect({ host: '127.0.0.1', port: await closedPort(), timeoutMs: 1000 });
         expect(closed.connected).toBe(false);

@@ -10,7 +10,7 @@ import { setPlatform } from '../platform/current';
 import type { Platform } from '../platform/platform';
 import { resetSettings, settings } from '../settings';
 import { _WhoisPageState, preformattedBlock } from './Whois_page';
-import { shownText } from '../../testing/web_test_support';
+import { shownText } from '../../testing/rendered_text';
 
 describe('preformattedBlock', () => {
   it.each([
