@@ -45,8 +45,15 @@ describe('privacy consent on the real host', () => {
     await page.keyboard.press('Escape');
     await page.touchscreen.tap(10, 900);
     await page.mouse.click(400, 10);
-    await page.evaluate(() => history.back());
-    await page.waitForTimeout(300);
+    // Once the page has handled the back step and drawn a frame after it, the dialog is still there, its entry put back.
+    const depth = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          addEventListener('popstate', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(history.state?.larkspanDepth))), { once: true });
+          history.back();
+        }),
+    );
+    expect(depth).toBe(1);
     expect(await dialog.isVisible()).toBe(true);
 
     // The long text scrolls inside the dialog; both buttons stay in view.
