@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalUser, isRoot, type LocalUser } from '../testing/local_users';
 import { buildDir, launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
 import { consentAsked, consentDialog } from '../testing/app_pages';
+import { until } from '../testing/waits';
 
 // A preference file that cannot be read, and a data folder that cannot be
 // written, seen from the app: the flag reads false, the policy is asked for,
@@ -23,14 +24,27 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Opens the app; resolves once the home screen has started, telling whether the policy was asked for. */
-async function openAndSeeConsent(host: { url: string }): Promise<{ page: Page; asked: boolean; close(): Promise<void> }> {
+/**
+ * Opens the app; resolves once the home screen has started, telling whether
+ * the policy was asked for. `refusals` counts the host's failure replies that
+ * the page has received.
+ */
+async function openAndSeeConsent(host: { url: string }): Promise<{ page: Page; asked: boolean; refusals: () => number; close(): Promise<void> }> {
   const app = await openApp(browser, host as RunningHost);
   const { page } = app;
-  const asked = await consentAsked(app);
+  let refusals = 0;
+  // The page's link is watched from its first frame: loaded again with the watch in place.
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string' && (JSON.parse(payload) as { ok?: boolean }).ok === false) refusals++;
+    }),
+  );
+  const earlier = app.console.length;
+  await page.reload();
+  const asked = await consentAsked(app, earlier);
   if (asked) await consentDialog(page).waitFor();
   else expect(await consentDialog(page).count()).toBe(0);
-  return { page, asked, close: () => app.context.close() };
+  return { page, asked, refusals: () => refusals, close: () => app.context.close() };
 }
 
 async function storedFile(dir: string): Promise<unknown> {
@@ -147,8 +161,10 @@ describe.skipIf(!isRoot)('a preference file its owner may not read, and a folder
       const app = await openAndSeeConsent(host);
       expect(app.asked).toBe(true);
       const before = await app.page.locator('body').innerText();
+      const refusedBefore = app.refusals();
       await app.page.getByRole('button', { name: '同意', exact: true }).click();
-      await app.page.waitForTimeout(1500);
+      await until('the host to fail the write', () => app.refusals() > refusedBefore);
+      await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(await consentDialog(app.page).isVisible()).toBe(true);
       expect(await app.page.getByRole('alert').count()).toBe(0);
       expect(await app.page.locator('body').innerText()).toBe(before);
@@ -178,8 +194,10 @@ describe.skipIf(!isRoot)('a preference file its owner may not read, and a folder
       host = await startHost({ dataDir });
       const app = await openAndSeeConsent(host);
       expect(app.asked).toBe(true);
+      const refusedBefore = app.refusals();
       await app.page.getByRole('button', { name: '同意', exact: true }).click();
-      await app.page.waitForTimeout(1500);
+      await until('the host to fail the write', () => app.refusals() > refusedBefore);
+      await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(await consentDialog(app.page).isVisible()).toBe(true);
       // The failed write left no half-written temporary file behind.
       expect(await readdir(dataDir)).toEqual(['filler']);
