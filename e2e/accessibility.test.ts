@@ -14,7 +14,7 @@ import {
 } from '../testing/fake_services';
 import { makeTestCa, type TestCa } from '../testing/certs';
 import { listen, type Listener } from '../testing/port_listeners';
-import { consentAsked, consentDialog, goToTool } from '../testing/app_pages';
+import { backHome, consentAsked, consentDialog, goToTool } from '../testing/app_pages';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
 
 // Every screen and dialog, idle and with its results, audited by axe in
@@ -65,11 +65,6 @@ async function findings(page: Page, where: string): Promise<string[]> {
   return found;
 }
 
-async function toHome(page: Page): Promise<void> {
-  await page.getByLabel('返回').click();
-  await page.getByText('跟踪路由', { exact: true }).waitFor();
-}
-
 describe('accessibility', () => {
   it('every screen and dialog, idle and with results, passes the audit and names every control', async () => {
     const { page, context } = await openApp(browser, host);
@@ -98,7 +93,7 @@ describe('accessibility', () => {
     await page.getByRole('log').getByText('ping statistics').waitFor();
     await page.getByRole('button', { name: '开始', exact: true }).waitFor();
     all.push(...(await findings(page, 'ping with its log')));
-    await toHome(page);
+    await backHome(page);
 
     await goToTool(page, '跟踪路由');
     all.push(...(await findings(page, 'trace idle')));
@@ -110,7 +105,7 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: '开始', exact: true }).click();
     await page.getByText('主机名不能以“-”开头：-f').waitFor();
     all.push(...(await findings(page, 'trace with its error')));
-    await toHome(page);
+    await backHome(page);
 
     await goToTool(page, '端口扫描');
     all.push(...(await findings(page, 'port scan idle')));
@@ -123,7 +118,7 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: '扫描', exact: true }).click();
     await page.getByText(/端口号格式错误/).waitFor();
     all.push(...(await findings(page, 'port scan with its error')));
-    await toHome(page);
+    await backHome(page);
 
     await goToTool(page, 'IP归属地');
     all.push(...(await findings(page, 'IP location idle')));
@@ -131,14 +126,14 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: '查询' }).click();
     await page.getByRole('table').waitFor();
     all.push(...(await findings(page, 'IP location with its table')));
-    await toHome(page);
+    await backHome(page);
 
     await goToTool(page, '本机IP');
     all.push(...(await findings(page, 'local IP idle')));
     await page.getByRole('button', { name: '查询' }).click();
     await page.getByRole('table').waitFor();
     all.push(...(await findings(page, 'local IP with its table')));
-    await toHome(page);
+    await backHome(page);
 
     await goToTool(page, 'Whois查询');
     all.push(...(await findings(page, 'whois idle')));

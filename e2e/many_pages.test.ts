@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { agreeIfAsked, goToTool } from '../testing/app_pages';
+import { agreeIfAsked, backHome, goToTool, tableRows } from '../testing/app_pages';
 import { tryUpgrade } from '../testing/raw_clients';
 import { startFakeService, type FakeService } from '../testing/fake_services';
 import { closedPort as shutPort, listen, type Listener } from '../testing/port_listeners';
@@ -35,18 +35,6 @@ afterAll(async () => {
   await hanging?.close();
 });
 
-function tableRows(page: Page): Promise<string[][]> {
-  return page.getByRole('table').evaluate((table) =>
-    [...table.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll('th,td')].map((c) => c.textContent ?? '')),
-  );
-}
-
-
-async function back(page: Page): Promise<void> {
-  await page.getByLabel('返回').click();
-  await page.getByText('跟踪路由', { exact: true }).waitFor();
-}
-
 /** One page's whole run; gives back what each tool showed. */
 async function runAll(app: OpenedApp): Promise<{ trace: string[][]; scan: string[][]; ping: string }> {
   const { page } = app;
@@ -57,7 +45,7 @@ async function runAll(app: OpenedApp): Promise<{ trace: string[][]; scan: string
   await page.getByRole('button', { name: '开始', exact: true }).click();
   await page.getByRole('table').waitFor({ timeout: 30_000 });
   const trace = await tableRows(page);
-  await back(page);
+  await backHome(page);
 
   await goToTool(page, '端口扫描');
   await page.getByLabel('网址/IP').fill('127.0.0.1');
@@ -65,7 +53,7 @@ async function runAll(app: OpenedApp): Promise<{ trace: string[][]; scan: string
   await page.getByRole('button', { name: '扫描', exact: true }).click();
   await page.getByRole('table').waitFor({ timeout: 30_000 });
   const scan = await tableRows(page);
-  await back(page);
+  await backHome(page);
 
   await goToTool(page, 'Ping');
   await page.getByLabel('网址/IP').fill('127.0.0.1');
@@ -188,7 +176,7 @@ describe('load', () => {
       await page.getByRole('button', { name: '开始', exact: true }).click();
       await page.getByRole('log').getByText('主机上运行中的 ping 进程过多（最多 400 个）').waitFor();
       await page.getByRole('button', { name: '开始', exact: true }).waitFor();
-      await back(page);
+      await backHome(page);
       await goToTool(page, '跟踪路由');
       await page.getByLabel('网址/IP').fill('127.0.0.1');
       await page.getByRole('button', { name: '开始', exact: true }).click();

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort, listen, type Listener } from '../testing/port_listeners';
 import { canMakeNamespaces, createSynDrop, type SynDrop } from '../testing/syn_drop';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
-import { openTool } from '../testing/app_pages';
+import { openTool, tableRows } from '../testing/app_pages';
 import { footprint } from '../testing/processes';
 import { until } from '../testing/waits';
 
@@ -53,12 +53,6 @@ async function scan(page: Page): Promise<string[][]> {
   await page.locator('table').waitFor();
   await expect.poll(() => scanButton(page).isEnabled()).toBe(true);
   return tableRows(page);
-}
-
-function tableRows(page: Page): Promise<string[][]> {
-  return page
-    .locator('table')
-    .evaluate((table) => [...table.querySelectorAll('tr')].map((tr) => [...tr.cells].map((c) => c.textContent ?? '')));
 }
 
 describe('port scan screen', () => {

@@ -15,7 +15,7 @@ import {
 } from '../testing/fake_services';
 import { makeTestCa, type TestCa } from '../testing/certs';
 import { closedPort } from '../testing/port_listeners';
-import { openTool } from '../testing/app_pages';
+import { openTool, tableRows } from '../testing/app_pages';
 import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
 
 // The three web lookups in Chromium, on the real host, against loopback
@@ -68,14 +68,6 @@ async function toolPage(cell: string): Promise<Page> {
 
 const busy = (page: Page) => page.getByRole('progressbar', { name: '正在处理' });
 
-/** The cell texts of the result table, once it is there. */
-async function table(page: Page): Promise<string[][]> {
-  await page.locator('table').waitFor();
-  return page.locator('table tr').evaluateAll((rows) =>
-    rows.map((row) => [...row.querySelectorAll('td, th')].map((cell) => (cell as HTMLElement).innerText)),
-  );
-}
-
 const queryOf = (url: string) => new URLSearchParams(url.slice(url.indexOf('?') + 1));
 
 describe('IP归属地', () => {
@@ -86,7 +78,7 @@ describe('IP归属地', () => {
 
     await field.fill('8.8.8.8');
     await page.getByRole('button', { name: '查询' }).click();
-    expect(await table(page)).toEqual([
+    expect(await tableRows(page)).toEqual([
       ['IP', '8.8.8.8'],
       ['位置信息', '美国 加利福尼亚州'],
     ]);
@@ -94,7 +86,7 @@ describe('IP归属地', () => {
 
     await field.fill(`localhost:${web.port}`);
     await page.getByRole('button', { name: '查询' }).click();
-    await expect.poll(async () => (await table(page))[0]).toEqual(['IP', '127.0.0.1']);
+    await expect.poll(async () => (await tableRows(page))[0]).toEqual(['IP', '127.0.0.1']);
     expect(queryOf(iploc.received[1].url).get('query')).toBe('127.0.0.1');
 
     await field.fill(`localhost:${await closedPort()}`);
@@ -117,12 +109,12 @@ describe('IP归属地', () => {
     await busy(page).waitFor();
     await field.fill('2.2.2.2');
     await query.click();
-    await expect.poll(async () => (await table(page))[0]).toEqual(['IP', '2.2.2.2']);
+    await expect.poll(async () => (await tableRows(page))[0]).toEqual(['IP', '2.2.2.2']);
 
     await page.getByRole('button', { name: '清空' }).click();
     expect(await page.locator('table').count()).toBe(0);
     expect(await busy(page).count()).toBe(0);
-    await expect.poll(async () => (await table(page))[1], { timeout: 10_000 }).toEqual(['位置信息', '慢']);
+    await expect.poll(async () => (await tableRows(page))[1], { timeout: 10_000 }).toEqual(['位置信息', '慢']);
     expect(await field.inputValue()).toBe('2.2.2.2');
   });
 });
@@ -208,7 +200,7 @@ describe('本机IP', () => {
     const own = (await listInterfaces()).flatMap((i) => i.addresses);
     const page = await toolPage('本机IP');
     await page.getByRole('button', { name: '查询' }).click();
-    const rows = await table(page);
+    const rows = await tableRows(page);
     expect(rows[0][0]).toBe('本机IP');
     expect(own.length > 0 ? own : ['']).toContain(rows[0][1]);
     expect(rows.slice(1)).toEqual([
@@ -234,8 +226,8 @@ describe('本机IP', () => {
     await query.click();
     await busy(page).waitFor();
     await query.click();
-    await expect.poll(async () => (await table(page))[1]).toEqual(['外网IP', '192.0.2.2']);
-    await expect.poll(async () => (await table(page))[1], { timeout: 10_000 }).toEqual(['外网IP', '192.0.2.1']);
+    await expect.poll(async () => (await tableRows(page))[1]).toEqual(['外网IP', '192.0.2.2']);
+    await expect.poll(async () => (await tableRows(page))[1], { timeout: 10_000 }).toEqual(['外网IP', '192.0.2.1']);
     expect(echo.received).toHaveLength(2);
   });
 });

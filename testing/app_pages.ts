@@ -70,3 +70,16 @@ export async function prefsEntries(dataDir: string): Promise<Record<string, unkn
     throw error;
   }
 }
+
+/** The back arrow of a tool screen; resolves once the home screen shows again. */
+export async function backHome(page: Page): Promise<void> {
+  await page.getByLabel('返回').click();
+  await page.getByText('跟踪路由', { exact: true }).waitFor();
+}
+
+/** Once a result table is on screen: its cell texts, row by row, the header first. */
+export async function tableRows(page: Page): Promise<string[][]> {
+  const table = page.locator('table');
+  await table.waitFor();
+  return table.evaluate((t) => [...t.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll('th, td')].map((c) => c.textContent ?? '')));
+}
