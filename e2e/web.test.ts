@@ -7,6 +7,7 @@ import {
   echoScript,
   encodeGbk,
   ipLocationReply,
+  queryOf,
   servicesEnv,
   startFakeService,
   whoisPage,
@@ -68,7 +69,6 @@ async function toolPage(cell: string): Promise<Page> {
 
 const busy = (page: Page) => page.getByRole('progressbar', { name: '正在处理' });
 
-const queryOf = (url: string) => new URLSearchParams(url.slice(url.indexOf('?') + 1));
 
 describe('IP归属地', () => {
   it('looks up a typed address, a typed name, and shows 无 for a host that refuses', async () => {

@@ -115,7 +115,8 @@ export async function fetchVia(
   return result;
 }
 
-async function refusal(work: Promise<unknown>): Promise<PlatformError> {
+/** The PlatformError that `work` rejects with; fails the test when it resolves or throws anything else. */
+export async function platformError(work: Promise<unknown>): Promise<PlatformError> {
   const error = await work.then(
     () => undefined,
     (e: unknown) => e,
@@ -185,13 +186,13 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         ['a count that is not a number', 'ping', ['-c 1; reboot', '127.0.0.1']],
         ['no arguments', 'ping', []],
       ])('refuses %s', async (_what, executable, args) => {
-        const error = await refusal(platform.startProcess({ executable: executable as 'ping', args }, { onOutput() {}, onOutputEnd() {}, onExit() {} }));
+        const error = await platformError(platform.startProcess({ executable: executable as 'ping', args }, { onOutput() {}, onOutputEnd() {}, onExit() {} }));
         expect(error.code).toBe('refused');
         expect(error.message.length).toBeGreaterThan(10);
       });
 
       it('says why a host beginning with "-" is refused', async () => {
-        const error = await refusal(platform.startProcess({ executable: 'ping', args: ['-c 1', '-V'] }, { onOutput() {}, onOutputEnd() {}, onExit() {} }));
+        const error = await platformError(platform.startProcess({ executable: 'ping', args: ['-c 1', '-V'] }, { onOutput() {}, onOutputEnd() {}, onExit() {} }));
         expect(error.message).toBe('主机名不能以“-”开头：-V');
       });
     });
@@ -326,7 +327,7 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         ['a method other than GET and POST', 'PUT', 'http://127.0.0.1/', 'refused'],
         ['a closed port', 'GET', 'http://127.0.0.1:1/', 'failed'],
       ])('open rejects %s', async (_what, method, url, code) => {
-        const error = await refusal(platform.httpOpen({ method: method as 'GET', url }));
+        const error = await platformError(platform.httpOpen({ method: method as 'GET', url }));
         expect(error.code).toBe(code);
       });
 
@@ -338,7 +339,7 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
           expect(got.cookies?.map((c) => c.name)).toEqual(['first', 'second', 'third']);
           expect(got.remoteAddress).toBe('127.0.0.1');
         } else {
-          const error = await refusal(platform.httpOpen({ method: 'GET', url }));
+          const error = await platformError(platform.httpOpen({ method: 'GET', url }));
           expect(error.code).toBe('failed');
           expect(error.message).toMatch(/certificate/i);
         }
@@ -347,7 +348,7 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
       it('an opened request that waits past its limit refuses to send, naming the limit', async () => {
         const request = await platform.httpOpen({ method: 'GET', url: `${http.url}/echo`, timeoutMs: 200 });
         await new Promise((resolve) => setTimeout(resolve, 300));
-        const error = await refusal(request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} }));
+        const error = await platformError(request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} }));
         expect(error.code).toBe('limit');
         expect(error.message).toMatch(/within 200 ms/);
         await request.close();
@@ -360,7 +361,7 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         });
         expect(await outcome).toMatch(/closed/);
         await request.close();
-        expect((await refusal(request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} }))).code).toBe('refused');
+        expect((await platformError(request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} }))).code).toBe('refused');
       });
     });
 

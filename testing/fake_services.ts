@@ -134,6 +134,9 @@ async function answer(res: ServerResponse, reply: Reply): Promise<void> {
   }
 }
 
+/** The query of a request's path, e.g. of `received[0].url`. */
+export const queryOf = (url: string): URLSearchParams => new URL(url, 'http://stand-in').searchParams;
+
 // --- The three services' usual answers ---
 
 /** The IP-location service: JSON with data[0].location. */

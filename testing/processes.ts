@@ -47,3 +47,13 @@ export function footprint(pid: number): HostFootprint {
     rssKiB: rss ? Number(rss[1]) : NaN,
   };
 }
+
+/** Whether a process with this pid exists now. */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
