@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,6 +15,7 @@ import { makeTestCa, type TestCa } from '../testing/certs';
 import { listen, type Listener } from '../testing/port_listeners';
 import { backHome, consentAsked, consentDialog, goToTool } from '../testing/app_pages';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+import { seriousFindings } from '../testing/accessibility_audit';
 
 // Every screen and dialog, idle and with its results, audited by axe in
 // Chromium; then the whole app used with the keyboard alone.
@@ -49,13 +49,7 @@ afterAll(async () => {
 
 /** Serious and critical findings of axe, and controls without an accessible name, on the page as it is now. */
 async function findings(page: Page, where: string): Promise<string[]> {
-  // A menu or dialog still fading in would be measured half transparent.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  // The version label is black at 26 % by design; the about dialog gives the same text in full contrast.
-  const result = await new AxeBuilder({ page }).exclude('[data-version-label]').analyze();
-  const found = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${where}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  const found = (await seriousFindings(page)).map((finding) => `${where}: ${finding}`);
   const tree = await page.locator('body').ariaSnapshot();
   for (const line of tree.split('\n')) {
     if (/^\s*- (button|textbox|link|menuitem|combobox|checkbox|tab|slider|spinbutton)(\s*\[[^\]]*\])?:?\s*$/.test(line)) {

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { canMakeNamespaces, createSynDrop, type SynDrop } from '../testing/syn_d
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
 import { pingChildren } from '../testing/processes';
 import { until } from '../testing/waits';
+import { seriousFindings } from '../testing/accessibility_audit';
 
 // The host killed outright (SIGKILL) while pages have tools running, then
 // started again on the same data folder.
@@ -47,8 +47,7 @@ describe('the host killed while the consent dialog is open', () => {
       await page.getByRole('alert').waitFor();
       expect(await page.getByRole('dialog').count()).toBe(0);
       expect(await page.getByRole('button').count()).toBe(0);
-      const audit = await new AxeBuilder({ page }).analyze();
-      expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
       for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') ?? null)).toBeNull();
       // Still responsive: no focus fight between the dialog's trap and the notice keeps frames from coming.

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
@@ -9,6 +8,7 @@ import { closedPort as shutPort, listen, type Listener } from '../testing/port_l
 import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
 import { footprint, pingChildren } from '../testing/processes';
 import { until } from '../testing/waits';
+import { seriousFindings } from '../testing/accessibility_audit';
 
 // Twenty pages at once on one host, each running a trace, a port scan and a
 // ping on loopback; then every page closes and the host must hold nothing.
@@ -213,8 +213,7 @@ describe('load', () => {
       expect(await alert.innerText()).toContain('Larkspan 打开的页面太多');
       expect(await alert.innerText()).toContain('请关闭其他 Larkspan 页面，然后刷新此页面。');
       expect(await alert.innerText()).not.toContain('已停止运行');
-      const audit = await new AxeBuilder({ page: app.page }).analyze();
-      expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+      expect(await seriousFindings(app.page)).toEqual([]);
 
       held.pop()!.close();
       await new Promise((r) => setTimeout(r, 300));

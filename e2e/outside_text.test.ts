@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +15,7 @@ import {
 import { makeTestCa, type TestCa } from '../testing/certs';
 import { openTool } from '../testing/app_pages';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+import { seriousFindings } from '../testing/accessibility_audit';
 
 // Outside text that is markup, control characters, very long lines and
 // right-to-left marks: it must show as text and leave the log and the tables
@@ -93,12 +93,6 @@ async function expectInert(page: Page, area: Locator): Promise<void> {
   expect(clear.y).toBeLessThan(200);
 }
 
-/** Serious and critical findings of axe on the output. */
-async function audit(page: Page, selector: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
-}
-
 /** Whether the first character of `text` inside `area` lies left of its last one. */
 function readsLeftToRight(area: Locator, text: string): Promise<boolean> {
   return area.evaluate((el, t) => {
@@ -134,7 +128,7 @@ describe('outside text shown as text', () => {
     // An override without its end does not turn the lines after it around.
     expect(await readsLeftToRight(log, afterRlo)).toBe(true);
     expect(await readsLeftToRight(log, 'PING 127.0.0.1')).toBe(true);
-    expect(await audit(page, '[role="log"]')).toEqual([]);
+    expect(await seriousFindings(page, '[role="log"]')).toEqual([]);
     expect(errors()).toEqual([]);
     await close();
   });
@@ -172,7 +166,7 @@ describe('outside text shown as text', () => {
     await expectInert(page, area);
     expect(await area.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     expect(await readsLeftToRight(area, afterRlo)).toBe(true);
-    expect(await audit(page, '[role="list"]')).toEqual([]);
+    expect(await seriousFindings(page, '[role="list"]')).toEqual([]);
     expect(errors()).toEqual([]);
     await close();
   });

@@ -9,6 +9,9 @@ import { until } from './waits';
 
 export const consentDialog = (page: Page) => page.getByRole('dialog', { name: '隐私政策' });
 
+// As long as Playwright waits for an element by default: many pages may start at once.
+const startLimitMs = 30_000;
+
 /** The home screen's start lines so far, as "log: <text>". */
 export const startLines = (app: OpenedApp) => app.console.filter((line) => line.startsWith('log: '));
 
@@ -24,7 +27,7 @@ export async function consentAsked(app: OpenedApp, after = 0): Promise<boolean> 
     const rule = lines.lastIndexOf('log: ==================');
     flag = rule >= 0 ? lines[rule + 1] : undefined;
     return flag !== undefined;
-  });
+  }, startLimitMs);
   if (flag !== 'log: true' && flag !== 'log: false') throw new Error(`Unexpected start line: ${flag}`);
   return flag === 'log: false';
 }
