@@ -65,6 +65,28 @@ export default tseslint.config(
   },
   ...Object.keys(above).map(layerRule),
   {
+    // The command line runs the kit's engines on the host's Node platform, in one process:
+    // it may reach the engines, the fixed settings and the host's platform and command line,
+    // never the screens' state, widgets, shell, pages or Config.
+    files: ['terminal/**/*.ts'],
+    ignores: ['terminal/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          {
+            regex: '^(\\.\\./)+src/(?!(platform|kit)/|settings$)',
+            message: 'Layers: the command line imports only src/platform, src/kit and src/settings from the app.',
+          },
+          {
+            regex: '^(\\.\\./)+host/(?!platform/|cli$)',
+            message: 'Layers: the command line imports only host/platform and host/cli from the host.',
+          },
+          { group: ['**/testing/**'], message: 'Test support is for *.test files only.' },
+        ],
+      }],
+    },
+  },
+  {
     // The host speaks to the page only through the contract and the bridge protocol.
     files: ['host/**/*.ts'],
     ignores: ['host/**/*.test.ts'],

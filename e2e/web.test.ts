@@ -69,6 +69,15 @@ async function toolPage(cell: string): Promise<Page> {
 
 const busy = (page: Page) => page.getByRole('progressbar', { name: '正在处理' });
 
+/** The line under a failed lookup: its text, its colour, and whether it stands below the result. */
+async function failureNote(page: Page): Promise<{ text: string; color: string; below: boolean }> {
+  const note = page.locator('[data-failure-note]');
+  await note.waitFor();
+  return note.evaluate((el) => {
+    const result = el.previousElementSibling!.getBoundingClientRect();
+    return { text: (el as HTMLElement).innerText, color: getComputedStyle(el).color, below: el.getBoundingClientRect().top >= result.bottom };
+  });
+}
 
 describe('IP归属地', () => {
   it('looks up a typed address, a typed name, and shows 无 for a host that refuses', async () => {
@@ -89,11 +98,14 @@ describe('IP归属地', () => {
     await expect.poll(async () => (await tableRows(page))[0]).toEqual(['IP', '127.0.0.1']);
     expect(queryOf(iploc.received[1].url).get('query')).toBe('127.0.0.1');
 
-    await field.fill(`localhost:${await closedPort()}`);
+    expect(await page.locator('[data-failure-note]').count()).toBe(0);
+    const refused = `localhost:${await closedPort()}`;
+    await field.fill(refused);
     await page.getByRole('button', { name: '查询' }).click();
     await page.getByText('无', { exact: true }).waitFor();
     expect(await page.locator('table').count()).toBe(0);
     expect(iploc.received).toHaveLength(2);
+    expect(await failureNote(page)).toEqual({ text: `${refused} 查询失败：连接被拒绝`, color: 'rgba(0, 0, 0, 0.6)', below: true });
   });
 
   it('a second press while a lookup runs, and 清空 during a lookup', async () => {
@@ -159,9 +171,11 @@ describe('Whois查询', () => {
     const area = page.getByRole('list', { name: 'Whois结果' });
     whois.reply = whoisResponder('<html><PRE>upper case only</PRE></html>');
     await page.getByRole('button', { name: '查询' }).click();
-    await area.waitFor();
+    // An empty area takes no height, so it is there but not visible.
+    await area.waitFor({ state: 'attached' });
     await expect.poll(() => busy(page).count()).toBe(0);
     expect(await area.innerText()).toBe('');
+    expect((await failureNote(page)).text).toBe(`whois.test:${whois.port} 查询失败：回复格式不对`);
 
     const stranger = await makeTestCa();
     try {
@@ -173,6 +187,7 @@ describe('Whois查询', () => {
       await expect.poll(() => whois.connections).toBeGreaterThan(before);
       await expect.poll(() => busy(page).count()).toBe(0);
       expect(await area.innerText()).toBe('');
+      await expect.poll(async () => (await failureNote(page)).text).toBe(`whois.test:${whois.port} 查询失败：安全连接失败`);
       // The handshake failed: no request reached the server.
       expect(whois.received.length).toBe(requests);
     } finally {
@@ -213,6 +228,14 @@ describe('本机IP', () => {
     const [got] = echo.received;
     expect(got.url).toBe('/info.js');
     expect(got.headers.find(([n]) => n.toLowerCase() === 'host')?.[1]).toMatch(/^only-[0-9]{11}\.echo\.test:[0-9]+$/);
+  });
+
+  it('an echo service answering HTTP 500: the null rows, then a line naming the echo domain', async () => {
+    echo.reply = () => ({ status: 500, chunks: ['oops'] });
+    const page = await toolPage('本机IP');
+    await page.getByRole('button', { name: '查询' }).click();
+    expect((await tableRows(page)).map((row) => row[1]).slice(1)).toEqual(['null', 'null', 'null null', 'null', 'null']);
+    expect((await failureNote(page)).text).toBe(`echo.test:${echo.port} 查询失败：服务器返回 HTTP 500`);
   });
 
   it('a second press while a query runs: the query that ends last stays shown', async () => {

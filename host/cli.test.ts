@@ -12,6 +12,7 @@ describe('host command line', () => {
     expect(a.open).toBe(false);
     expect(a.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(a.token).not.toBe(b.token);
+    expect(a.whoisRoot).toEqual({ host: 'whois.iana.org', port: 43 });
   });
 
   it('takes the options and the environment', () => {
@@ -21,6 +22,7 @@ describe('host command line', () => {
       LARKSPAN_ECHO_DOMAIN: 'echo.test',
       LARKSPAN_WHOIS_HOST: '[::1]:8443',
       LARKSPAN_RESOLVE: 'a.test=127.0.0.1',
+      LARKSPAN_WHOIS_SERVER: 'whois.test:4343',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -29,6 +31,7 @@ describe('host command line', () => {
       open: true,
       token: 'a'.repeat(32),
       settings: { iplocHost: '127.0.0.1:8080', echoDomain: 'echo.test', whoisHost: '[::1]:8443' },
+      whoisRoot: { host: 'whois.test', port: 4343 },
     });
   });
 
@@ -41,7 +44,11 @@ describe('host command line', () => {
     [[], { LARKSPAN_TOKEN: 'a'.repeat(30) + '&x=1' }, /LARKSPAN_TOKEN/],
     [[], { LARKSPAN_IPLOC_HOST: 'evil.test/path?x' }, /LARKSPAN_IPLOC_HOST must be a host/],
     [[], { LARKSPAN_WHOIS_HOST: 'user@host' }, /LARKSPAN_WHOIS_HOST must be a host/],
+    [[], { LARKSPAN_WHOIS_SERVER: 'whois.test:0' }, /LARKSPAN_WHOIS_SERVER has a bad port/],
+    [[], { LARKSPAN_WHOIS_SERVER: 'whois.test/x' }, /LARKSPAN_WHOIS_SERVER must be a host/],
     [[], { LARKSPAN_RESOLVE: 'a.test=not-an-address' }, /Bad LARKSPAN_RESOLVE entry "a.test=not-an-address"/],
+    [['--listen', 'phone.lan'], {}, /--listen must be an IP address of this machine/],
+    [['--listen', '192.168.1.300'], {}, /--listen must be an IP address/],
   ])('refuses %j with %j', (args, env, message) => {
     expect(() => parseHostConfig(args, env)).toThrow(message);
   });
@@ -54,7 +61,7 @@ describe('host command line', () => {
 });
 
 describe('name overrides', () => {
-  const overrides = parseResolveOverrides(' exact.test=127.0.0.2, *.wild.test=127.0.0.3 ,*.deeper.wild.test=::1,');
+  const overrides = parseResolveOverrides(' exact.test=127.0.0.2, *.wild.test=127.0.0.3 ,*.deeper.wild.test=::1,gone.test=');
   it.each([
     ['exact.test', '127.0.0.2'],
     ['EXACT.test.', '127.0.0.2'],
@@ -64,6 +71,7 @@ describe('name overrides', () => {
     ['wild.test', undefined],
     ['xwild.test', undefined],
     ['other.test', undefined],
+    ['gone.test', ''],
   ])('%s -> %s', (name, address) => {
     expect(lookupOverride(overrides, name)).toBe(address);
   });

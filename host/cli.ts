@@ -1,9 +1,11 @@
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { SettingsOverrides } from '../src/platform/platform';
 import { checkGivenToken, newToken } from './server/http_guard';
 import { parseResolveOverrides, type ResolveOverrides } from './platform/resolve_overrides';
+import { defaultWhoisPort, type WhoisServer } from './platform/whois_protocol';
 
 export interface HostConfig {
   port: number;
@@ -13,16 +15,22 @@ export interface HostConfig {
   token: string;
   settings: SettingsOverrides;
   resolve: ResolveOverrides;
+  /** The built-in whois page's first server. */
+  whoisRoot: WhoisServer;
 }
+
+/** The whois root server when LARKSPAN_WHOIS_SERVER does not name another. */
+export const defaultWhoisRoot: Readonly<WhoisServer> = Object.freeze({ host: 'whois.iana.org', port: defaultWhoisPort });
 
 export const defaultPort = 8421;
 
 export const usage = `Usage: larkspan [--port N] [--listen ADDR] [--data-dir DIR] [--open]
   --port N        port to listen on (default ${defaultPort}; 0 picks a free one)
-  --listen ADDR   address to listen on (default 127.0.0.1)
+  --listen ADDR   address to listen on (default 127.0.0.1; 0.0.0.0 for every address, to open from a phone)
   --data-dir DIR  folder of the preference file (default: the user's config folder)
   --open          open the app in the default browser
-Environment: LARKSPAN_TOKEN, LARKSPAN_IPLOC_HOST, LARKSPAN_ECHO_DOMAIN, LARKSPAN_WHOIS_HOST, LARKSPAN_RESOLVE`;
+Environment: LARKSPAN_TOKEN, LARKSPAN_IPLOC_HOST, LARKSPAN_ECHO_DOMAIN, LARKSPAN_WHOIS_HOST, LARKSPAN_WHOIS_SERVER,
+             LARKSPAN_RESOLVE`;
 
 /** Reads the command line and the environment; throws a TypeError with a clear message for bad input. */
 export function parseHostConfig(argv: string[], env: NodeJS.ProcessEnv): HostConfig | 'help' {
@@ -42,9 +50,14 @@ export function parseHostConfig(argv: string[], env: NodeJS.ProcessEnv): HostCon
   const portText = values.port ?? String(defaultPort);
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
   if (!(port >= 0 && port <= 65535)) throw new TypeError(`--port must be 0 to 65535, not "${portText}"`);
+  const listen = values.listen ?? '127.0.0.1';
+  // A name would be looked up by the system's resolver; the host listens on its own addresses only.
+  if (listen !== 'localhost' && isIP(listen) === 0) {
+    throw new TypeError(`--listen must be an IP address of this machine (or 0.0.0.0 for all), not "${listen}"`);
+  }
   return {
     port,
-    listen: values.listen ?? '127.0.0.1',
+    listen,
     dataDir: values['data-dir'] ?? defaultDataDir(env),
     open: values.open ?? false,
     token: env.LARKSPAN_TOKEN ? checkGivenToken(env.LARKSPAN_TOKEN) : newToken(),
@@ -54,6 +67,7 @@ export function parseHostConfig(argv: string[], env: NodeJS.ProcessEnv): HostCon
       whoisHost: endpoint(env, 'LARKSPAN_WHOIS_HOST'),
     },
     resolve: parseResolveOverrides(env.LARKSPAN_RESOLVE),
+    whoisRoot: whoisServer(endpoint(env, 'LARKSPAN_WHOIS_SERVER')),
   };
 }
 
@@ -65,6 +79,15 @@ function endpoint(env: NodeJS.ProcessEnv, name: string): string | undefined {
     throw new TypeError(`${name} must be a host, optionally with :port, not "${value}"`);
   }
   return value;
+}
+
+function whoisServer(value: string | undefined): WhoisServer {
+  if (value === undefined) return { ...defaultWhoisRoot };
+  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(value)!;
+  const port = match[2] === undefined ? defaultWhoisPort : Number(match[2]);
+  if (!(port >= 1 && port <= 65535)) throw new TypeError(`LARKSPAN_WHOIS_SERVER has a bad port: "${value}"`);
+  const host = match[1].replace(/^\[|\]$/g, '');
+  return { host, port };
 }
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {

@@ -1,8 +1,9 @@
-import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseHostConfig, usage } from './cli';
 import { openBrowser } from './open_browser';
+import { listInterfaces } from './platform/interfaces';
+import { addressBanner, pageAddresses } from './printed_addresses';
 import { startHostServer } from './server/server';
 
 // The built app sits beside the host bundle: <build>/host/main.js serves <build>/app.
@@ -30,8 +31,12 @@ async function main(): Promise<void> {
     appDir,
     resolve: config.resolve,
     settings: config.settings,
-    extraHostAddresses: hostAddresses(config.listen),
+    whoisRoot: config.whoisRoot,
     onExit: (code) => process.exit(code),
+  }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EADDRNOTAVAIL') throw error;
+    console.error(`larkspan: --listen ${config.listen}: this machine has no such address; use one of its own, or 0.0.0.0 for all of them`);
+    process.exit(2);
   });
   // A stray failure in one page's work must not take the host down with every other page.
   process.on('unhandledRejection', (reason) => {
@@ -42,15 +47,8 @@ async function main(): Promise<void> {
       void host.shutdown().then(() => process.exit(code));
     });
   }
-  console.log('Larkspan is running. Open this address in a browser:');
-  console.log(host.url);
+  console.log(addressBanner(pageAddresses(host.url, config.listen, listInterfaces())));
   if (config.open) openBrowser(host.url);
-}
-
-/** Besides the loopback names, the Host header may name the listen address (every local one for a wildcard). */
-function hostAddresses(listen: string): string[] {
-  if (listen !== '0.0.0.0' && listen !== '::') return listen === '127.0.0.1' ? [] : [listen];
-  return Object.values(networkInterfaces()).flatMap((entries) => (entries ?? []).map((e) => e.address.split('%')[0]));
 }
 
 main().catch((error) => {

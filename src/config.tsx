@@ -9,7 +9,7 @@ import { ResultTable, type ColumnWidths } from './widgets/result_table';
 import { ToolScaffold } from './widgets/tool_scaffold';
 import type { ScrollController } from './state/scroll_controller';
 import type { ScreenContext } from './shell/navigation';
-import { AboutDialog, ConsentDialog } from './shell/dialogs';
+import { AboutDialog, ConsentDialog, CopyTextDialog } from './shell/dialogs';
 import { ConsentFlow } from './shell/consent';
 import { policyText } from './shell/privacy_policy';
 import { appLifecycle } from './shell/app_lifecycle';
@@ -107,12 +107,20 @@ export class Config {
     return `[Larkspan]APP下载地址: ${settings.storeUrl}`;
   }
 
-  /** Shares the download link; where the browser cannot, copies it and says so. */
-  static async share(): Promise<void> {
+  /**
+   * Shares the download link; where the browser cannot, copies it and says so,
+   * and where it cannot copy either, shows the text to copy by hand.
+   */
+  static async share(context: ScreenContext): Promise<void> {
     const text = Config.shareText;
     const outcome = await shareText(text);
     if (outcome === 'copied') notices.show('下载地址已复制到剪贴板');
-    else if (outcome === 'failed') notices.show(`无法复制，下载地址: ${settings.storeUrl}`);
+    else if (outcome === 'failed') {
+      const route = context.navigator.push((self) => <CopyTextDialog text={text} onClose={() => context.navigator.remove(self)} />, {
+        dialog: true,
+      });
+      await route.closed;
+    }
   }
 
   /** A tool screen: title bar with the back arrow, then the body. */

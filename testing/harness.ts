@@ -49,14 +49,23 @@ export interface RunningHost {
 
 const addressLine = /^(http:\/\/[^/\s]+)\/\?token=([A-Za-z0-9._~-]+)$/m;
 
+/** The whois root of a host under test that was given none: nothing listens on port 1. */
+export const unusedWhoisRoot = '127.0.0.1:1';
+
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  // No test may reach a real whois server: every host gets a root server on
+  // loopback, by default an address where nothing listens.
+  const env = { ...process.env, LARKSPAN_WHOIS_SERVER: unusedWhoisRoot, ...options.env };
+  if (!env.LARKSPAN_WHOIS_SERVER?.trim()) {
+    throw new Error('A host under test needs LARKSPAN_WHOIS_SERVER set to a loopback stand-in, never the public default');
+  }
   const main = join(buildDir(), 'host', 'main.js');
   if (!options.entry && !existsSync(main)) throw new Error(`No host bundle at ${main}: run the build first`);
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'lk-e2e-data-')));
   const child = spawn(process.execPath, [...(options.entry ?? [main]), '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
     cwd: repoRoot,
-    env: { ...process.env, ...options.env },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

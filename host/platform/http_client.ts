@@ -83,7 +83,9 @@ class Exchange implements OpenHttpRequest {
   ) {
     this.finished = new Promise((resolve) => (this._markFinished = resolve));
     this._timer = setTimeout(() => {
-      this._failOnce(new PlatformError('limit', `${this._label()}: no complete reply within ${this._timeoutMs} ms`));
+      // Which of the two it was is what the screens tell the user.
+      const what = this._stage === 'opening' ? 'no connection' : 'no complete reply';
+      this._failOnce(new PlatformError('limit', `${this._label()}: ${what} within ${this._timeoutMs} ms`));
     }, _timeoutMs);
   }
 

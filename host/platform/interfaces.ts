@@ -13,3 +13,8 @@ export function listInterfaces(): NetworkInterfaceInfo[] {
   }
   return result;
 }
+
+/** Every address of the machine's interfaces, IPv4 and IPv6, loopback included, without IPv6 zones. */
+export function machineAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((entries) => (entries ?? []).map((e) => e.address.split('%')[0]));
+}

@@ -10,6 +10,7 @@ export function resolveHost(overrides: ResolveOverrides, host: string): Promise<
   const literal = isIP(bare);
   if (literal !== 0) return Promise.resolve({ address: bare, family: literal });
   const override = lookupOverride(overrides, bare);
+  if (override === '') return Promise.reject(noSuchName(bare));
   if (override !== undefined) return Promise.resolve({ address: override, family: isIP(override) });
   return new Promise((resolve, reject) => {
     dnsLookup(bare, { family: 0 }, (error, address, family) => {
@@ -28,6 +29,10 @@ type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | Lo
 export function lookupFunction(overrides: ResolveOverrides) {
   return (hostname: string, options: { all?: boolean }, callback: LookupCallback): void => {
     const override = lookupOverride(overrides, hostname);
+    if (override === '') {
+      callback(noSuchName(hostname), options.all ? [] : '');
+      return;
+    }
     if (override === undefined) {
       dnsLookup(hostname, options as never, callback as never);
       return;
@@ -36,4 +41,12 @@ export function lookupFunction(overrides: ResolveOverrides) {
     if (options.all) callback(null, [{ address: override, family }]);
     else callback(null, override, family);
   };
+}
+
+/** The error the system resolver gives for a name that does not exist. */
+function noSuchName(host: string): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${host}`);
+  error.code = 'ENOTFOUND';
+  error.syscall = 'getaddrinfo';
+  return error;
 }

@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { machineAddresses } from '../platform/interfaces';
 
 // Who may talk to the host: requests must name the host's own address in Host
 // (against DNS rebinding), carry the token (given once in the printed address,
@@ -28,20 +29,59 @@ export function sameToken(given: string | undefined, token: string): boolean {
   return timingSafeEqual(a, b) && given.length === token.length;
 }
 
-/** The Host header values that name this host: the loopback names, and the listen address. */
-export function allowedHosts(port: number, extraAddresses: string[] = []): Set<string> {
-  const names = ['127.0.0.1', 'localhost', '[::1]'];
-  for (const address of extraAddresses) names.push(address.includes(':') ? `[${address}]` : address);
-  return new Set(names.map((n) => `${n.toLowerCase()}:${port}`));
+/** Answers whether a Host header value names this host. */
+export interface HostNames {
+  has(host: string): boolean;
 }
 
-export function hostAllowed(request: IncomingMessage, allowed: Set<string>): boolean {
+const wildcards = new Set(['0.0.0.0', '::']);
+// A wildcard listener's addresses change as networks come and go; reading them
+// once a second keeps a request from paying for the lookup every time.
+const interfaceRereadMs = 1_000;
+
+/**
+ * The Host header values that name this host at `port`: the loopback names and
+ * the listen address; listening on every address, also each address the
+ * machine's interfaces have at the time of asking.
+ */
+export function allowedHosts(port: number, listen: string, interfaceAddresses: () => string[] = machineAddresses): HostNames {
+  const named = (address: string) => hostName(address, port);
+  const fixed = loopbackHosts(port);
+  if (!wildcards.has(listen)) {
+    fixed.add(named(listen));
+    return fixed;
+  }
+  let current = new Set<string>();
+  let readAt = -Infinity;
+  return {
+    has(host: string): boolean {
+      if (fixed.has(host)) return true;
+      const now = performance.now();
+      if (now - readAt >= interfaceRereadMs) {
+        current = new Set(interfaceAddresses().map(named));
+        readAt = now;
+      }
+      return current.has(host);
+    },
+  };
+}
+
+/** The Host header values that name this host on loopback. */
+export function loopbackHosts(port: number): Set<string> {
+  return new Set(['127.0.0.1', 'localhost', '::1'].map((address) => hostName(address, port)));
+}
+
+function hostName(address: string, port: number): string {
+  return `${address.includes(':') ? `[${address}]` : address}:${port}`.toLowerCase();
+}
+
+export function hostAllowed(request: IncomingMessage, allowed: HostNames): boolean {
   const host = request.headers.host;
   return typeof host === 'string' && allowed.has(host.toLowerCase());
 }
 
 /** The page's origin is exactly http:// and the Host it was served under. */
-export function originAllowed(request: IncomingMessage, allowed: Set<string>): boolean {
+export function originAllowed(request: IncomingMessage, allowed: HostNames): boolean {
   const origin = request.headers.origin;
   const host = request.headers.host;
   return typeof origin === 'string' && typeof host === 'string' && allowed.has(host.toLowerCase()) && origin === `http://${host}`;

@@ -9,6 +9,8 @@ import {
   allowedHosts,
   cookieToken,
   hostAllowed,
+  loopbackHosts,
+  type HostNames,
   originAllowed,
   sameToken,
   tokenCookieHeader,
@@ -16,6 +18,7 @@ import {
 import { createGlobalCounters, type Bounds, type GlobalBounds } from '../platform/limits';
 import { createNodePlatform } from '../platform/node_platform';
 import type { ResolveOverrides } from '../platform/resolve_overrides';
+import type { WhoisServer } from '../platform/whois_protocol';
 import { plain, serveStatic } from './static_files';
 
 export interface HostOptions {
@@ -27,14 +30,14 @@ export interface HostOptions {
   appDir: string;
   resolve: ResolveOverrides;
   settings: SettingsOverrides;
+  /** The built-in whois page's first server; absent, that page asks nobody. */
+  whoisRoot?: WhoisServer;
   bounds?: Partial<Bounds>;
   globalBounds?: GlobalBounds;
   /** Pages connected at once. */
   maxPages?: number;
   /** A page asked to end the app; the host is already shut down. */
   onExit: (code: number) => void;
-  /** Addresses besides the loopback names that may appear in Host (the listen address). */
-  extraHostAddresses?: string[];
 }
 
 export interface HostServer {
@@ -60,16 +63,31 @@ const securityHeaders: Record<string, string> = {
   'cross-origin-resource-policy': 'same-origin',
 };
 
+// The icons and the manifest tell nothing about the host, and browsers fetch
+// them without cookies (for the tab, the home screen): they need no token.
+const openFiles = new Set([
+  '/favicon.ico',
+  '/icon.svg',
+  '/icon-192.png',
+  '/icon-512.png',
+  '/icon-maskable-512.png',
+  '/apple-touch-icon.png',
+  '/manifest.webmanifest',
+]);
+
 export async function startHostServer(options: HostOptions): Promise<HostServer> {
   const maxPages = options.maxPages ?? defaultMaxPages;
   const global = createGlobalCounters(options.globalBounds);
   const sessions = new Map<WebSocket, BridgeSession>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
-  let allowed = new Set<string>();
+  let allowed: HostNames = new Set<string>();
+  let loopback = new Set<string>();
   let shuttingDown: Promise<void> | undefined;
 
   const server = createServer((request, response) => {
     for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
+    // Browsers ignore this header on plain http other than loopback, with an error in the console.
+    if (!loopback.has(request.headers.host?.toLowerCase() ?? '')) response.removeHeader('cross-origin-opener-policy');
     void handleRequest(request, response).catch(() => {
       if (!response.headersSent) plain(response, 500, 'Internal error');
       else response.destroy();
@@ -98,7 +116,7 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
       response.end();
       return;
     }
-    if (!sameToken(cookieToken(request), options.token)) {
+    if (!openFiles.has(url.pathname) && !sameToken(cookieToken(request), options.token)) {
       plain(response, 403, 'Forbidden: open the address that the host printed, with its token');
       return;
     }
@@ -129,6 +147,7 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
       dataDir: options.dataDir,
       resolve: options.resolve,
       settings: options.settings,
+      whoisRoot: options.whoisRoot,
       bounds: options.bounds,
       global,
       onExit: (code) => void shutdown().then(() => options.onExit(code)),
@@ -175,7 +194,8 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
     });
   });
   const port = (server.address() as AddressInfo).port;
-  allowed = allowedHosts(port, options.extraHostAddresses ?? []);
+  allowed = allowedHosts(port, options.listen);
+  loopback = loopbackHosts(port);
   const wildcard = options.listen === '0.0.0.0' || options.listen === '::';
   const shown = wildcard || options.listen === 'localhost' ? '127.0.0.1' : options.listen;
   const hostPart = shown.includes(':') ? `[${shown}]` : shown;

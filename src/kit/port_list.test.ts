@@ -34,3 +34,32 @@ describe('parsePortList', () => {
     expect(result).toEqual({ ok: false, error: `端口号格式错误：第 2 项“${'9'.repeat(24)}…”太大，最大为 9223372036854775807` });
   });
 });
+
+describe('parsePortList with ranges', () => {
+  const max = 65_536;
+
+  it.each([
+    ['1-3,3389', [1n, 2n, 3n, 3389n]],
+    ['7-7', [7n]],
+    ['0-65535', Array.from({ length: max }, (_, i) => BigInt(i))],
+    ['9223372036854775806-9223372036854775807', [9223372036854775806n, 9223372036854775807n]],
+  ])('reads %j', (text, ports) => {
+    expect(parsePortList(text, { ranges: true })).toEqual({ ok: true, ports });
+  });
+
+  it.each([
+    ['1-2-3', '端口号格式错误：第 1 项“1-2-3”不是十进制整数'],
+    ['80,-5', '端口号格式错误：第 2 项“-5”不是十进制整数'],
+    ['10-1', '端口号格式错误：第 1 项“10-1”的起点大于终点'],
+    ['1-65537', '端口号格式错误：第 1 项“1-65537”超过 65536 个端口'],
+    ['1-9223372036854775808', '端口号格式错误：第 1 项“1-9223372036854775808”太大，最大为 9223372036854775807'],
+    ['1-65535,1-2', '端口号格式错误：端口总数超过 65536 个'],
+    ['1-65535,80,81', '端口号格式错误：端口总数超过 65536 个'],
+  ])('refuses %j', (text, error) => {
+    expect(parsePortList(text, { ranges: true })).toEqual({ ok: false, error });
+  });
+
+  it('the screen\'s reading has no ranges', () => {
+    expect(parsePortList('1-3')).toEqual({ ok: false, error: '端口号格式错误：第 1 项“1-3”不是十进制整数' });
+  });
+});

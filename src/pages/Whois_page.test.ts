@@ -7,9 +7,11 @@ import { startFakeService, whoisPage, whoisResponder, type FakeService } from '.
 import { Config } from '../config';
 import { ACCEPT, USER_AGENT } from '../kit/httpkit';
 import { setPlatform } from '../platform/current';
-import type { Platform } from '../platform/platform';
+import { builtInWhoisHost, type Platform } from '../platform/platform';
+import { parseResolveOverrides } from '../../host/platform/resolve_overrides';
+import { startWhoisStandIn, whoisPort, whoisResolve, type WhoisStandIn } from '../../testing/whois_servers';
 import { resetSettings, settings } from '../settings';
-import { _WhoisPageState, preformattedBlock } from './Whois_page';
+import { _WhoisPageState, preformattedBlock, whoisUrl } from './Whois_page';
 import { shownText } from '../../testing/rendered_text';
 
 describe('preformattedBlock', () => {
@@ -135,5 +137,82 @@ describe('whois exchange', () => {
     s.onClear();
     expect(s._result).toBe(Config.blankResult);
     await vi.waitFor(() => expect(shownText(s._result)).toBe('<pre>/whois?q=slow'));
+  });
+});
+
+// The page that the host answers itself, with the record asked over the whois
+// protocol from stand-ins on port 43 of random loopback addresses.
+describe('built-in whois page', () => {
+  let dataDir: string;
+  let nodePlatform: NodePlatform;
+  let root: WhoisStandIn;
+  let registry: WhoisStandIn;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'lkw-whois-page-'));
+    root = await startWhoisStandIn('root.whois.test', () => ({}));
+    registry = await startWhoisStandIn('whois.registry.test', () => ({}));
+    nodePlatform = createNodePlatform({
+      dataDir,
+      resolve: parseResolveOverrides(whoisResolve([root, registry]).join(',')),
+      whoisRoot: { host: root.name, port: whoisPort },
+    });
+    setPlatform(nodePlatform);
+  });
+  afterAll(async () => {
+    setPlatform(undefined);
+    await nodePlatform.dispose();
+    await Promise.all([root.close(), registry.close()]);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    resetSettings();
+    root.queries.length = 0;
+    registry.queries.length = 0;
+    root.reply = () => ({ chunks: [`refer: ${registry.name}\r\n`] });
+    registry.reply = (q) => ({ chunks: [`Domain Name: ${q}\r\nRemarks: </pre><b>bold</b>\r\n`] });
+  });
+
+  it('is the default: the screen shows each server\'s answer, an IDN asked in its ASCII form', async () => {
+    expect(settings.whoisHost).toBe(builtInWhoisHost);
+    const s = new _WhoisPageState();
+    s._urlText.text = ' 例子.cn ';
+    await s.onStart();
+    expect(shownText(s._result)).toBe(
+      `<pre>【${root.name}】\nrefer: ${registry.name}\n【${registry.name}】\nDomain Name: xn--fsqu00a.cn\nRemarks: </pre><b>bold</b>`,
+    );
+    expect(s._failure).toBeUndefined();
+    expect([root.queries, registry.queries]).toEqual([['xn--fsqu00a.cn'], ['xn--fsqu00a.cn']]);
+  });
+
+  it('a text that is no domain name is not asked, and the block says why', async () => {
+    expect(await new _WhoisPageState().httpPost('a b.cn')).toBe('<pre>输入的文字中间有空格，不是域名，没有发出查询。');
+    expect(root.queries).toEqual([]);
+  });
+
+  it('a GET without the POST\'s session cookie gets no record', async () => {
+    const request = await nodePlatform.httpOpen({ method: 'GET', url: whoisUrl('example.cn') });
+    const chunks: Uint8Array[] = [];
+    const ended = new Promise<void>((resolve, reject) =>
+      request.send({ headers: [], cookies: [{ name: 'larkspan_whois', value: 'guess' }] }, { onBody: (c) => chunks.push(c), onEnd: resolve, onError: reject }).then(
+        (head) => expect(head.status).toBe(403),
+        reject,
+      ),
+    );
+    await ended;
+    expect(Buffer.concat(chunks).toString()).not.toContain('<pre>');
+    expect(root.queries).toEqual([]);
+  });
+
+  it('a host given no root server asks nobody', async () => {
+    const bare = createNodePlatform({ dataDir, resolve: parseResolveOverrides(whoisResolve([root]).join(',')) });
+    setPlatform(bare);
+    try {
+      expect(await new _WhoisPageState().httpPost('example.cn')).toBe('<pre>没有设置 whois 根服务器，没有发出查询。');
+      expect(root.queries).toEqual([]);
+    } finally {
+      setPlatform(nodePlatform);
+      await bare.dispose();
+    }
   });
 });

@@ -2,42 +2,27 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Config } from '../config';
-import {
-  ACCEPT,
-  Deadline,
-  FETCH_LIMIT_MS,
-  GRACE_MS,
-  USER_AGENT,
-  ignoreBody,
-  openRequest,
-  release,
-  sendAndRead,
-} from '../kit/httpkit';
-import type { HttpRequest } from '../platform/platform';
+import { failureLine, type LookupFailure } from '../kit/lookup_failure';
+import { preformattedBlock, whoisLookup, whoisUrl as whoisUrlAt, type WhoisOutcome } from '../kit/whois_lookup';
 import { settings } from '../settings';
 import { EditableText } from '../state/editable_text';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
+import { failureNote } from '../widgets/failure_note';
+
+export { preformattedBlock };
 
 /** The whois page's address for one domain. */
 export function whoisUrl(domain: string): string {
-  // The domain is a query component: a "#", "&" or "+" in it must not cut or change the request.
-  return `https://${settings.whoisHost}/whois?q=${encodeURIComponent(domain)}`;
-}
-
-/** From the first "<pre>", tag included, to just before the last "</pre>"; "" when there is no such block. */
-export function preformattedBlock(page: string): string {
-  const start = page.indexOf('<pre>');
-  const end = page.lastIndexOf('</pre>');
-  if (start < 0 || end < start) return '';
-  return page.substring(start, end);
+  return whoisUrlAt(settings.whoisHost, domain);
 }
 
 /** The whois text: plain, not selectable, in a scrolling area filling the rest of the page. */
 function whoisText(text: string): ReactElement {
   return (
     // tabIndex: reachable by Tab, so that the keyboard alone can scroll a long record.
-    <Box role="list" aria-label="Whois结果" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
+    // An empty area takes no height, so that a failure's line stands right under the inputs.
+    <Box role="list" aria-label="Whois结果" tabIndex={0} sx={{ flex: text === '' ? 0 : 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}>
       <Typography
         role="listitem"
         component="div"
@@ -52,6 +37,8 @@ function whoisText(text: string): ReactElement {
 export class _WhoisPageState extends ScreenState {
   readonly _urlText = new EditableText();
   _result: ReactElement = Config.blankResult;
+  /** Why the last lookup gave no record; shown under the result. */
+  _failure: string | undefined;
 
   override start(): void {
     this._urlText.text = settings.defaultDomain;
@@ -66,7 +53,8 @@ export class _WhoisPageState extends ScreenState {
     try {
       this._show(Config.busyIndicator);
       // Not trimmed, and an empty domain is looked up like any other.
-      this._show(whoisText(await this.httpPost(this._urlText.text)));
+      const { block, failure } = await this.whoisLookup(this._urlText.text);
+      this._show(whoisText(block), failure);
     } catch {
       this._show(Config.noneText);
     }
@@ -81,33 +69,19 @@ export class _WhoisPageState extends ScreenState {
    * ours; the preformatted block of the page, or "" on any failure.
    */
   async httpPost(domain: string): Promise<string> {
-    const deadline = new Deadline(2 * FETCH_LIMIT_MS + GRACE_MS);
-    let post: HttpRequest | undefined;
-    let get: HttpRequest | undefined;
-    try {
-      const url = whoisUrl(domain);
-      post = await openRequest('POST', new URL(url).href, FETCH_LIMIT_MS, deadline);
-      const headers: [string, string][] = [
-        ['accept', ACCEPT],
-        ['user-agent', USER_AGENT],
-      ];
-      const head = await deadline.race(post.send({ headers, cookies: [] }, ignoreBody));
-      release(post);
-      post = undefined;
-      get = await openRequest('GET', new URL(url).href, FETCH_LIMIT_MS, deadline);
-      const { text } = await sendAndRead(get, { headers: [], cookies: head.cookies }, false, deadline);
-      return preformattedBlock(text);
-    } catch {
-      return '';
-    } finally {
-      deadline.clear();
-      release(post);
-      release(get);
-    }
+    return (await this.whoisLookup(domain)).block;
   }
 
-  private _show(result: ReactElement): void {
-    this.setState(() => (this._result = result));
+  /** `httpPost` with the reason when there is no block. */
+  whoisLookup(domain: string): Promise<WhoisOutcome> {
+    return whoisLookup(settings.whoisHost, domain);
+  }
+
+  private _show(result: ReactElement, failure?: LookupFailure): void {
+    this.setState(() => {
+      this._result = result;
+      this._failure = failure && failureLine(failure);
+    });
   }
 
   build(): ReactElement {
@@ -116,7 +90,7 @@ export class _WhoisPageState extends ScreenState {
       Config.mainButtonGroup('查询', this.onStart, this.onClear),
       Config.mainTextEditingOne(this.textFieldURL),
     ]);
-    return Config.page('Whois查询', Config.mainContainer([...rowsAbove, this._result]));
+    return Config.page('Whois查询', Config.mainContainer([...rowsAbove, this._result, failureNote(this._failure)]));
   }
 }
 

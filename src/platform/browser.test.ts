@@ -26,7 +26,7 @@ describe('opening an address outside the app', () => {
 });
 
 describe('sharing a text', () => {
-  const doc = { createElement: () => ({ setAttribute() {}, style: {}, select() {}, remove() {} }), body: { appendChild() {} } };
+  const doc = { createElement: () => ({ setAttribute() {}, style: {}, select() {}, setSelectionRange() {}, remove() {} }), body: { appendChild() {} } };
 
   it('hands only the text to the share sheet, and a dismissed sheet is no failure', async () => {
     const share = vi.fn().mockRejectedValue(new DOMException('dismissed', 'AbortError'));
@@ -45,5 +45,8 @@ describe('sharing a text', () => {
     expect(await shareText('t', refused, copying as unknown as Document)).toBe('copied');
     const failing = { ...doc, execCommand: vi.fn(() => false) };
     expect(await shareText('t', refused, failing as unknown as Document)).toBe('failed');
+    // No secure context: neither a share sheet nor a clipboard API.
+    expect(await shareText('t', {} as Navigator, copying as unknown as Document)).toBe('copied');
+    expect(copying.execCommand).toHaveBeenCalledTimes(2);
   });
 });

@@ -32,6 +32,8 @@ export type ShareOutcome = 'shared' | 'copied' | 'failed';
 /**
  * Hands `text` (and nothing else: no title, no address field) to the Web
  * Share API where the browser has it; otherwise copies it to the clipboard.
+ * Neither needs a secure context: without one there is no share sheet and no
+ * clipboard API, and the copy goes by the document's copy command.
  */
 export async function shareText(text: string, nav: Navigator = navigator, doc: Document = document): Promise<ShareOutcome> {
   if (typeof nav.share === 'function') {
@@ -51,7 +53,9 @@ export async function shareText(text: string, nav: Navigator = navigator, doc: D
   }
 }
 
-// Older browsers, and pages the clipboard API refuses, can still copy a selection.
+// Older browsers, pages the clipboard API refuses, and pages that are no secure
+// context (plain http on a network address, which has no clipboard API) can
+// still copy a selection. It must run within the tap that asked for it.
 function copyByCommand(text: string, doc: Document): boolean {
   const area = doc.createElement('textarea');
   area.value = text;
@@ -61,6 +65,8 @@ function copyByCommand(text: string, doc: Document): boolean {
   doc.body.appendChild(area);
   try {
     area.select();
+    // Some mobile browsers select nothing on select() alone.
+    area.setSelectionRange(0, text.length);
     return doc.execCommand('copy');
   } catch {
     return false;

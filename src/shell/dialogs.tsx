@@ -4,6 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ConsentFlow } from './consent';
 
@@ -42,6 +43,31 @@ export function AboutDialog({ lines, onFeedback, onClose }: { lines: readonly st
       </DialogContent>
       <DialogActions>
         <Button onClick={onFeedback}>反馈</Button>
+        <Button onClick={onClose}>关闭</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Where the page cannot copy (no secure context, no copy command): the text, selected, for the user to copy. */
+export function CopyTextDialog({ text, onClose }: { text: string; onClose: () => void }) {
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="copy-title" aria-describedby="copy-hint" fullWidth>
+      <DialogTitle id="copy-title">分享</DialogTitle>
+      <DialogContent>
+        <Typography id="copy-hint" variant="body2" sx={{ mb: 1 }}>
+          无法自动复制，请手动复制以下内容:
+        </Typography>
+        <TextField
+          value={text}
+          multiline
+          fullWidth
+          autoFocus
+          slotProps={{ htmlInput: { readOnly: true, 'aria-label': '分享内容' } }}
+          onFocus={(event) => event.target.select()}
+        />
+      </DialogContent>
+      <DialogActions>
         <Button onClick={onClose}>关闭</Button>
       </DialogActions>
     </Dialog>
