@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { agreeIfAsked, backHome, goToTool, tableRows } from '../testing/app_pages';
+import { agreeIfAsked, backHome, consentAsked, goToTool, tableRows } from '../testing/app_pages';
 import { tryUpgrade } from '../testing/raw_clients';
 import { startFakeService, type FakeService } from '../testing/fake_services';
 import { closedPort as shutPort, listen, type Listener } from '../testing/port_listeners';
@@ -216,8 +216,15 @@ describe('load', () => {
       expect(await seriousFindings(app.page)).toEqual([]);
 
       held.pop()!.close();
-      await new Promise((r) => setTimeout(r, 300));
-      await app.page.reload();
+      // The place is free once the host has seen that close: load again until the page is let in.
+      await until('a reload to be let in', async () => {
+        const earlier = app.console.length;
+        await app.page.reload();
+        await consentAsked(app, earlier);
+        // The notice, if any, is drawn within a frame of the start.
+        await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        return (await app.page.getByRole('alert').count()) === 0;
+      });
       await app.page.getByText('跟踪路由', { exact: true }).waitFor();
       expect(await app.page.getByRole('alert').count()).toBe(0);
       await app.context.close();
