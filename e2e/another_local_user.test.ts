@@ -34,7 +34,8 @@ seen.upgrades = [];
 seen.upgrades.push(await ask('/bridge', upgrade));
 for (let i = 0; i < 200; i++) {
   const guess = Buffer.from(Array.from({ length: 32 }, () => Math.floor(Math.random() * 256))).toString('base64url');
-  seen.upgrades.push(await ask('/bridge', { ...upgrade, cookie: 'larkspan_token=' + guess }));
+  const kind = i % 3 === 0 ? 'launch.' : 'token.';
+  seen.upgrades.push(await ask('/bridge', { ...upgrade, 'sec-websocket-protocol': 'larkspan, ' + kind + guess, cookie: 'larkspan_token=' + guess }));
 }
 seen.pages = [];
 for (const path of ['/', '/index.html', '/?token=', '/?token=x', '/assets/', '/bridge', '/.env', '/../../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd']) {
@@ -68,7 +69,7 @@ describe.skipIf(!isRoot)('another local user (needs root to create one)', () => 
     dataDir = join(parent, 'data');
     host = await startHost({ dataDir, env: { LARKSPAN_TOKEN: token } });
     // The page accepts the policy, so that the preference file exists.
-    const ws = await tryUpgrade({ port: host.port, cookie: `larkspan_token=${token}`, origin: host.origin });
+    const ws = await tryUpgrade({ port: host.port, token, origin: host.origin });
     if (typeof ws === 'number') throw new Error(`upgrade refused: ${ws}`);
     await new Promise<void>((resolve) => {
       ws.once('message', () => resolve());
@@ -92,8 +93,9 @@ describe.skipIf(!isRoot)('another local user (needs root to create one)', () => 
     // Without the token every upgrade is refused before the handshake, guesses included.
     expect(seen.upgrades).toHaveLength(201);
     for (const u of seen.upgrades) expect(u.status).toBe(403);
+    // The app's files are no secret; nothing outside them is served.
     for (const p of seen.pages) {
-      expect(p.status, p.path).toBeOneOf([403, 404]);
+      expect(p.status, p.path).toBeOneOf(p.path === '/' || p.path.startsWith('/?') || p.path === '/index.html' ? [200] : p.path === '/bridge' ? [426] : [404]);
       expect(p.cookie ?? null, p.path).toBeNull();
     }
     // The host's environment, memory and descriptors belong to its owner.
@@ -112,23 +114,19 @@ describe.skipIf(!isRoot)('another local user (needs root to create one)', () => 
   });
 
   it('serves nothing that holds the token, even to the page that has it', async () => {
-    const cookie = { cookie: `larkspan_token=${token}` };
-    const swap = await fetch(`${host.origin}/?token=${token}`, { redirect: 'manual' });
-    expect(swap.status).toBe(302);
-    expect(swap.headers.get('location')).toBe('/');
-    expect(await swap.text()).not.toContain(token);
-    const index = await (await fetch(`${host.origin}/`, { headers: cookie })).text();
+    // The app's files hold nothing secret and need no token.
+    const index = await (await fetch(`${host.origin}/`)).text();
     const assets = [...index.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]);
     expect(assets.length).toBeGreaterThan(0);
     const bodies = [index];
     for (const path of assets) {
-      const response = await fetch(`${host.origin}${path}`, { headers: cookie });
+      const response = await fetch(`${host.origin}${path}`);
       expect(response.status, path).toBe(200);
       bodies.push(await response.text(), JSON.stringify([...response.headers]));
     }
     for (const body of bodies) expect(body).not.toContain(token);
     // Nor does a bridge reply: the settings the page asks for carry no secret.
-    const ws = await tryUpgrade({ port: host.port, cookie: cookie.cookie, origin: host.origin });
+    const ws = await tryUpgrade({ port: host.port, token, origin: host.origin });
     if (typeof ws === 'number') throw new Error(`upgrade refused: ${ws}`);
     const reply = await new Promise<string>((resolve) => {
       ws.once('message', (data) => resolve(data.toString()));

@@ -47,7 +47,7 @@ describe('the app on loopback', () => {
     expect(installabilityErrors).toEqual([]);
   });
 
-  it('answers for the icons and the manifest without the token (browsers send no cookie for them), and only under its own Host', async () => {
+  it('answers for the icons and the manifest without the token, and only under its own Host', async () => {
     const files = ['/manifest.webmanifest', '/favicon.ico', '/icon.svg', '/icon-192.png', '/icon-512.png', '/icon-maskable-512.png', '/apple-touch-icon.png'];
     const status = (path: string, hostHeader: string) =>
       new Promise<number>((resolve, reject) => {

@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalUser, isRoot, type LocalUser } from '../testing/local_users';
-import { buildDir, launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+import { addressLine, buildDir, launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
 import { consentAsked, consentDialog } from '../testing/app_pages';
 import { until } from '../testing/waits';
 
-// A preference file that cannot be read, and a data folder that cannot be
-// written, seen from the app: the flag reads false, the policy is asked for,
-// and success is claimed only once the consent is really on disk.
+// A preference file that is damaged or cannot be read, and a data folder that
+// cannot be written, seen from the app: the flag reads false, the policy is
+// asked for, success is claimed only once the consent is really on disk, and
+// what was there is never lost.
 
 const flagKey = 'larkspn.hasPrivacy';
 let browser: Browser;
@@ -51,16 +52,16 @@ async function storedFile(dir: string): Promise<unknown> {
   return JSON.parse(await readFile(join(dir, 'prefs.json'), 'utf8'));
 }
 
-describe('a preference file that does not read', () => {
-  const cases: [string, string | Uint8Array][] = [
-    ['garbage', Uint8Array.from({ length: 600 }, (_, i) => (i * 131 + 7) % 256)],
-    ['truncated', `{"${flagKey}":tr`],
-    ['empty', ''],
-    ['not an object', `[true]`],
-    ['the flag as a text', `{"${flagKey}":"true"}`],
+describe('a damaged preference file', () => {
+  const cases: [string, string | Uint8Array, boolean][] = [
+    ['garbage', Uint8Array.from({ length: 600 }, (_, i) => (i * 131 + 7) % 256), true],
+    ['truncated', `{"${flagKey}":tr`, true],
+    ['empty', '', true],
+    ['not an object', `[true]`, true],
+    ['the flag as a text', `{"${flagKey}":"true"}`, false],
   ];
 
-  it.each(cases)('%s: the app asks for the policy, and the acceptance writes a good file', async (_name, content) => {
+  it.each(cases)('%s: the app asks for the policy, the acceptance writes a good file, and a damaged one is kept aside', async (_name, content, damaged) => {
     const host = await startHost();
     try {
       await writeFile(join(host.dataDir, 'prefs.json'), content);
@@ -70,6 +71,9 @@ describe('a preference file that does not read', () => {
       await consentDialog(first.page).waitFor({ state: 'detached' });
       expect(await storedFile(host.dataDir)).toEqual({ [flagKey]: true });
       expect((await stat(join(host.dataDir, 'prefs.json'))).mode & 0o777).toBe(0o600);
+      const aside = (await readdir(host.dataDir)).filter((n) => /^prefs\.json\.damaged-\d{8}T\d{9}Z$/.test(n));
+      expect(aside).toHaveLength(damaged ? 1 : 0);
+      if (damaged) expect(await readFile(join(host.dataDir, aside[0]))).toEqual(Buffer.from(content));
       await first.close();
       const again = await openAndSeeConsent(host);
       expect(again.asked).toBe(false);
@@ -98,7 +102,7 @@ async function startHostAs(user: LocalUser, root: string, dataDir: string) {
     const timer = setTimeout(() => reject(new Error(`no address: ${output}`)), 15_000);
     child.stdout!.on('data', (c: Buffer) => {
       output += c.toString();
-      const found = /^http:\/\/\S+\/\?token=\S+$/m.exec(output);
+      const found = addressLine.exec(output);
       if (found) {
         clearTimeout(timer);
         resolve(found[0]);
@@ -131,20 +135,24 @@ describe.skipIf(!isRoot)('a preference file its owner may not read, and a folder
     if (root) await rm(root, { recursive: true, force: true });
   });
 
-  it('an unreadable file reads as false; the acceptance replaces it with a good one', async () => {
+  it('an unreadable file is an error, never written over: the policy is asked for, and the acceptance fails', async () => {
     const dataDir = join(root, 'unreadable');
     await mkdir(dataDir, { mode: 0o700 });
-    await writeFile(join(dataDir, 'prefs.json'), `{"${flagKey}":true}`, { mode: 0o000 });
+    const kept = `{"${flagKey}":true,"other":true}`;
+    await writeFile(join(dataDir, 'prefs.json'), kept, { mode: 0o000 });
     await chown(dataDir, user!.uid, user!.gid);
     await chown(join(dataDir, 'prefs.json'), user!.uid, user!.gid);
     const host = await startHostAs(user!, join(root, 'a'), dataDir);
     try {
       const app = await openAndSeeConsent(host);
       expect(app.asked).toBe(true);
+      const refusedBefore = app.refusals();
       await app.page.getByRole('button', { name: '同意', exact: true }).click();
-      await consentDialog(app.page).waitFor({ state: 'detached' });
-      expect(await storedFile(dataDir)).toEqual({ [flagKey]: true });
-      expect((await stat(join(dataDir, 'prefs.json'))).mode & 0o777).toBe(0o600);
+      await until('the host to fail the write', () => app.refusals() > refusedBefore);
+      await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await consentDialog(app.page).isVisible()).toBe(true);
+      expect(await readFile(join(dataDir, 'prefs.json'), 'utf8')).toBe(kept);
+      expect((await stat(join(dataDir, 'prefs.json'))).mode & 0o777).toBe(0o000);
       await app.close();
     } finally {
       await host.stop();
@@ -200,7 +208,7 @@ describe.skipIf(!isRoot)('a preference file its owner may not read, and a folder
       await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(await consentDialog(app.page).isVisible()).toBe(true);
       // The failed write left no half-written temporary file behind.
-      expect(await readdir(dataDir)).toEqual(['filler']);
+      expect((await readdir(dataDir)).filter((n) => n !== 'larkspan.lock')).toEqual(['filler']);
 
       await rm(join(dataDir, 'filler'));
       await app.page.getByRole('button', { name: '同意', exact: true }).click();

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { createServer, type AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import type { BridgePlatform } from '../src/platform/bridge';
 import { tooManyPagesCode } from '../src/platform/bridge_protocol';
@@ -85,7 +86,7 @@ describe('host bounds and cleanup', () => {
     const pages: BridgePlatform[] = [];
     for (let i = 0; i < 32; i += 1) pages.push(await connectAsPage(host));
     const closed = await new Promise<[number, string]>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { headers: { cookie: `larkspan_token=${host.token}`, origin: host.origin } });
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ['larkspan', `token.${host.token}`], { headers: { origin: host.origin } });
       ws.on('close', (code, reason) => resolve([code, reason.toString()]));
       ws.on('error', () => undefined);
     });
@@ -120,5 +121,20 @@ describe('host bounds and cleanup', () => {
     await page.exitApp({ code: 0 });
     expect(await host.exited).toEqual({ code: 0, signal: null });
     expect(pids.filter(isRunning)).toEqual([]);
+  });
+});
+
+describe('starting on a port in use', () => {
+  it('exits with a word on what to do instead', async () => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const failed = await startHost({ args: ['--port', String(port)] }).then(() => 'started', (error: Error) => error.message);
+      expect(failed).toContain(`port ${port} on 127.0.0.1 is already in use`);
+      expect(failed).toContain('--port 0');
+    } finally {
+      await new Promise((done) => taken.close(done));
+    }
   });
 });

@@ -5,8 +5,9 @@ import WebSocket from 'ws';
 import { connectAsPage } from '../testing/bridge_client';
 import { startHost, type RunningHost } from '../testing/harness';
 
-// The host lets in only the page it served: its own Host names, its token,
-// its own origin; and no message can bring it down.
+// The host lets in only the page it served: its own Host names for every
+// request; its token and its own origin for the bridge; and no message can
+// bring it down.
 
 let host: RunningHost;
 beforeAll(async () => {
@@ -32,28 +33,27 @@ function get(path: string, headers: Record<string, string>): Promise<RawReply> {
   });
 }
 
-/** The status of a refused upgrade, or 101 when the handshake went through. */
-function upgrade(headers: Record<string, string>, path = '/bridge'): Promise<number> {
+/** The status of a refused upgrade, or 101 and the picked subprotocol when the handshake went through. */
+function upgrade(headers: Record<string, string>, path = '/bridge', protocols = [`larkspan`, `token.${host.token}`]): Promise<number | string> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, { headers, setHost: false } as never);
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, protocols, { headers, setHost: false } as never);
     ws.on('unexpected-response', (_req, res) => {
       resolve(res.statusCode ?? 0);
       ws.terminate();
     });
     ws.on('open', () => {
-      resolve(101);
+      resolve(`101 ${ws.protocol}`);
       ws.close();
     });
     ws.on('error', (error) => reject(error));
   });
 }
 
-const cookie = () => `larkspan_token=${host.token}`;
 const own = () => `127.0.0.1:${host.port}`;
 
 describe('host safety', () => {
   it('listens on loopback only and prints the token only in the address line', () => {
-    expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}$/);
+    expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/);
     const lines = host.output().split('\n').filter((l) => l.includes(host.token));
     expect(lines).toEqual([host.url]);
     const listening = execFileSync('ss', ['-Hltn', `sport = :${host.port}`]).toString();
@@ -72,65 +72,59 @@ describe('host safety', () => {
     // Node's own server turns away a request without Host before the host sees it.
     ['', 400],
   ])('Host %j gets %i', async (hostHeader, status) => {
-    const headers: Record<string, string> = { cookie: cookie() };
+    const headers: Record<string, string> = {};
     if (hostHeader !== '') headers.host = hostHeader.replace('P', String(host.port));
     expect((await get('/', headers)).status).toBe(status);
   });
 
-  it('trades the token in the address for an HttpOnly, SameSite=Strict cookie and a clean address', async () => {
-    const reply = await get(`/?token=${host.token}&x=1`, { host: own() });
-    expect(reply.status).toBe(302);
-    expect(reply.headers.location).toBe('/?x=1');
-    expect(reply.headers['set-cookie']).toEqual([`larkspan_token=${host.token}; HttpOnly; SameSite=Strict; Path=/`]);
+  it.each([
+    ['/', 200],
+    ['/?token=T', 200],
+    ['/.//evil.example/?token=T', 404],
+    ['/assets/none.js', 404],
+  ])('serves %s without a token, and never a cookie or a redirect', async (path, status) => {
+    const reply = await get(path.replace('T', host.token), { host: own() });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(reply.headers.location).toBeUndefined();
+    expect(reply.body).not.toContain(host.token);
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
   });
 
-  it.each([
-    ['a wrong token in the address', '/?token=wrong', {}],
-    ['the token with one character changed', '/?token=T', {}],
-    ['no token and no cookie', '/', {}],
-    ['a wrong cookie', '/', { cookie: 'larkspan_token=wrong' }],
-    ['a cookie of another name', '/', { cookie: 'token=T' }],
-  ])('refuses %s', async (_what, path, headers: Record<string, string>) => {
-    const changed = host.token.slice(0, -1) + (host.token.endsWith('A') ? 'B' : 'A');
-    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('T', host.token)]));
-    const reply = await get(path.replace('T', changed), { host: own(), ...fixed });
-    expect(reply.status).toBe(403);
-    expect(reply.headers['set-cookie']).toBeUndefined();
-  });
-
   it('sends no CORS headers', async () => {
-    const reply = await get('/', { host: own(), cookie: cookie(), origin: 'http://attacker.test' });
+    const reply = await get('/', { host: own(), origin: 'http://attacker.test' });
     expect(Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
   });
 
   it.each([
-    ['the own origin and the token', { origin: 'http://H' }, 101],
-    ['the own origin under localhost', { host: 'localhost:P', origin: 'http://localhost:P' }, 101],
-    ['no Origin', {}, 403],
-    ['another site', { origin: 'http://attacker.test' }, 403],
-    ['another port', { origin: 'http://127.0.0.1:1' }, 403],
-    ['https', { origin: 'https://H' }, 403],
-    ['a trailing slash', { origin: 'http://H/' }, 403],
-    ['the null origin', { origin: 'null' }, 403],
-    ['an origin naming another of the host names', { origin: 'http://localhost:P' }, 403],
-    ['no token', { origin: 'http://H', cookie: '' }, 403],
-    ['a wrong token', { origin: 'http://H', cookie: 'larkspan_token=nope' }, 403],
-    ['a foreign Host', { host: 'attacker.test:P', origin: 'http://attacker.test:P' }, 403],
-  ])('an upgrade with %s gets %i', async (_what, given: Record<string, string>, status) => {
-    const fill = (v: string) => v.replace('H', own()).replace('P', String(host.port));
-    const headers: Record<string, string> = { host: own(), cookie: cookie() };
+    ['the own origin and the token', { origin: 'http://H' }, undefined, '101 larkspan'],
+    ['the own origin under localhost', { host: 'localhost:P', origin: 'http://localhost:P' }, undefined, '101 larkspan'],
+    ['no Origin', {}, undefined, 403],
+    ['another site', { origin: 'http://attacker.test' }, undefined, 403],
+    ['another port', { origin: 'http://127.0.0.1:1' }, undefined, 403],
+    ['https', { origin: 'https://H' }, undefined, 403],
+    ['a trailing slash', { origin: 'http://H/' }, undefined, 403],
+    ['the null origin', { origin: 'null' }, undefined, 403],
+    ['an origin naming another of the host names', { origin: 'http://localhost:P' }, undefined, 403],
+    ['no token', { origin: 'http://H' }, ['larkspan'], 403],
+    ['a wrong token', { origin: 'http://H' }, ['larkspan', 'token.nope'], 403],
+    ['the token one character short', { origin: 'http://H' }, ['larkspan', 'token.T-'], 403],
+    ['the token only in a cookie', { origin: 'http://H', cookie: 'larkspan_token=T' }, ['larkspan'], 403],
+    ['a launch code the host never gave', { origin: 'http://H' }, ['larkspan', 'launch.T'], 403],
+    ['a foreign Host', { host: 'attacker.test:P', origin: 'http://attacker.test:P' }, undefined, 403],
+  ])('an upgrade with %s gets the right answer', async (_what, given: Record<string, string>, protocols: string[] | undefined, status) => {
+    const fill = (v: string) => v.replace('H', own()).replace('P', String(host.port)).replace('T-', host.token.slice(0, -1)).replace('T', host.token);
+    const headers: Record<string, string> = { host: own() };
     for (const [k, v] of Object.entries(given)) headers[k] = fill(v);
-    if (headers.cookie === '') delete headers.cookie;
-    expect(await upgrade(headers)).toBe(status);
+    expect(await upgrade(headers, '/bridge', protocols?.map(fill))).toBe(status);
   });
 
   it('upgrades only at /bridge', async () => {
-    expect(await upgrade({ host: own(), cookie: cookie(), origin: `http://${own()}` }, '/other')).toBe(404);
+    expect(await upgrade({ host: own(), origin: `http://${own()}` }, '/other')).toBe(404);
   });
 
   it('answers malformed and unknown calls with errors, closes on an oversized one, and stays up', async () => {
-    const ws = new WebSocket(`ws://${own()}/bridge`, { headers: { cookie: cookie(), origin: `http://${own()}` } });
+    const ws = new WebSocket(`ws://${own()}/bridge`, ['larkspan', `token.${host.token}`], { headers: { origin: `http://${own()}` } });
     await new Promise((resolve) => ws.once('open', resolve));
     const replies: { id: number | null; ok: boolean; error?: { code: string; message: string } }[] = [];
     ws.on('message', (data) => replies.push(JSON.parse(data.toString())));
@@ -176,7 +170,7 @@ describe('host on another address', () => {
   it('keeps every check on when told to listen elsewhere', async () => {
     const other = await startHost({ args: ['--listen', '127.0.0.2'] });
     try {
-      expect(other.url).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/\?token=/);
+      expect(other.url).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/#token=/);
       const at = (headers: Record<string, string>) =>
         new Promise<number>((resolve, reject) => {
           const req = request({ host: '127.0.0.2', port: other.port, path: '/', headers, setHost: false, agent: false }, (res) => {
@@ -187,9 +181,8 @@ describe('host on another address', () => {
           req.end();
         });
       const self = `127.0.0.2:${other.port}`;
-      expect(await at({ host: self, cookie: `larkspan_token=${other.token}` })).toBe(200);
-      expect(await at({ host: self })).toBe(403);
-      expect(await at({ host: `attacker.test:${other.port}`, cookie: `larkspan_token=${other.token}` })).toBe(403);
+      expect(await at({ host: self })).toBe(200);
+      expect(await at({ host: `attacker.test:${other.port}` })).toBe(403);
     } finally {
       await other.stop();
     }

@@ -27,7 +27,7 @@ beforeAll(async () => {
   warm.close();
   for (let i = 0; i < 50; i++) await tryUpgrade({ port: host.port, origin: host.origin });
   await holdIdle(1000, async () => undefined);
-  await getPage(host.token);
+  await getPage();
   await new Promise((r) => setTimeout(r, 500));
   before = footprint(pid);
 });
@@ -54,14 +54,14 @@ async function holdIdle(count: number, work: () => Promise<void>): Promise<void>
   }
 }
 
-async function getPage(token: string | undefined): Promise<number> {
-  const response = await fetch(`${host.origin}/`, { headers: token ? { cookie: `larkspan_token=${token}` } : {} });
+async function getPage(): Promise<number> {
+  const response = await fetch(`${host.origin}/`);
   await response.arrayBuffer();
   return response.status;
 }
 
 async function pageSocket(): Promise<WebSocket> {
-  const ws = await tryUpgrade({ port: host.port, cookie: `larkspan_token=${host.token}`, origin: host.origin });
+  const ws = await tryUpgrade({ port: host.port, token: host.token, origin: host.origin });
   if (typeof ws === 'number') throw new Error(`The host refused the page's upgrade: ${ws}`);
   return ws;
 }
@@ -385,19 +385,29 @@ describe('hostile input to the bridge', () => {
 
   it('refuses every upgrade and request that lacks the token, the origin or the host name', async () => {
     const rand = seeded(seed + 1);
-    const good = `larkspan_token=${host.token}`;
-    const wrongToken = `larkspan_token=${host.token.slice(0, -1)}${host.token.endsWith('A') ? 'B' : 'A'}`;
-    const cookies = [undefined, '', wrongToken, `larkspan_token=${host.token}x`, `other=${host.token}`, `larkspan_token=`, `larkspan_token=${host.token.slice(1)}`];
+    const good = ['larkspan', `token.${host.token}`];
+    const wrongToken = `${host.token.slice(0, -1)}${host.token.endsWith('A') ? 'B' : 'A'}`;
+    const offers = [
+      ['larkspan'],
+      ['larkspan', `token.${wrongToken}`],
+      ['larkspan', `token.${host.token}x`],
+      ['larkspan', `other.${host.token}`],
+      ['larkspan', 'token.'],
+      ['larkspan', `token.${host.token.slice(1)}`],
+      ['larkspan', `launch.${host.token}`],
+    ];
     const foreign = [undefined, 'null', `http://127.0.0.1:${host.port + 1}`, `http://localhost:${host.port}`, `https://127.0.0.1:${host.port}`, `http://127.0.0.1:${host.port}.evil.test`, 'http://evil.test'];
-    const attempts: { cookie?: string; origin?: string; hostHeader?: string; path?: string }[] = [
-      ...cookies.map((cookie) => ({ cookie, origin: host.origin })),
-      ...foreign.map((origin) => ({ cookie: good, origin })),
+    const attempts: { protocols?: string[]; cookie?: string; origin?: string; hostHeader?: string; path?: string }[] = [
+      ...offers.map((protocols) => ({ protocols, origin: host.origin })),
+      // The token where a cookie would carry it counts for nothing.
+      { protocols: ['larkspan'], cookie: `larkspan_token=${host.token}`, origin: host.origin },
+      ...foreign.map((origin) => ({ protocols: good, origin })),
       // DNS rebinding: a foreign name that resolves to loopback, with a matching origin.
-      { cookie: good, origin: `http://evil.test:${host.port}`, hostHeader: `evil.test:${host.port}` },
-      { cookie: good, origin: `http://127.0.0.1:${host.port}`, hostHeader: `127.0.0.2:${host.port}` },
-      { cookie: good, origin: host.origin, path: '/bridge/' },
-      { cookie: good, origin: host.origin, path: '/bridgex' },
-      { origin: host.origin, path: `/bridge?token=${host.token}` },
+      { protocols: good, origin: `http://evil.test:${host.port}`, hostHeader: `evil.test:${host.port}` },
+      { protocols: good, origin: `http://127.0.0.1:${host.port}`, hostHeader: `127.0.0.2:${host.port}` },
+      { protocols: good, origin: host.origin, path: '/bridge/' },
+      { protocols: good, origin: host.origin, path: '/bridgex' },
+      { protocols: ['larkspan'], origin: host.origin, path: `/bridge?token=${host.token}` },
     ];
     for (let i = 0; i < 1000; i++) {
       const a = attempts[i < attempts.length ? i : Math.floor(rand() * attempts.length)];
@@ -405,13 +415,8 @@ describe('hostile input to the bridge', () => {
       expect(typeof result === 'number' ? result : 'opened', JSON.stringify(a)).toBeOneOf([403, 404]);
     }
 
-    // Plain requests: no cookie, a wrong token in the address, a foreign Host.
-    expect(await getPage(undefined)).toBe(403);
-    const wrong = await fetch(`${host.origin}/?token=${wrongToken.split('=')[1]}`, { redirect: 'manual' });
-    expect(wrong.status).toBe(403);
-    expect(wrong.headers.get('set-cookie')).toBeNull();
-    expect(await wrong.text()).not.toContain(host.token);
-    const rebind = await rawExchange(host.port, `GET / HTTP/1.1\r\nHost: evil.test:${host.port}\r\nCookie: ${good}\r\nConnection: close\r\n\r\n`);
+    // Plain requests under a foreign Host are refused, whatever they carry.
+    const rebind = await rawExchange(host.port, `GET / HTTP/1.1\r\nHost: evil.test:${host.port}\r\nCookie: larkspan_token=${host.token}\r\nConnection: close\r\n\r\n`);
     expect(rebind).toMatch(/^HTTP\/1\.1 403 /);
     expect(rebind).not.toContain(host.token);
   });
@@ -431,7 +436,7 @@ describe('hostile input to the bridge', () => {
         const big = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Pad: ${'p'.repeat(70_000)}\r\n\r\n`;
         cases.push({ bytes: big, waitMs: 2000, answer: /^HTTP\/1\.1 431 / });
       } else {
-        const odd = `GET /${'%'.repeat(1 + Math.floor(rand() * 50))} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: larkspan_token=${host.token}\r\nConnection: close\r\n\r\n`;
+        const odd = `GET /${'%'.repeat(1 + Math.floor(rand() * 50))} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: close\r\n\r\n`;
         cases.push({ bytes: odd, waitMs: 2000, answer: /^HTTP\/1\.1 (400|404) / });
       }
     }
@@ -444,12 +449,12 @@ describe('hostile input to the bridge', () => {
       });
     }
     expect(host.child.exitCode).toBeNull();
-    expect(await getPage(host.token)).toBe(200);
+    expect(await getPage()).toBe(200);
   });
 
   it('still serves its page while a thousand idle connections sit on its port, and lets them all go', async () => {
     await holdIdle(1000, async () => {
-      expect(await getPage(host.token)).toBe(200);
+      expect(await getPage()).toBe(200);
       const ws = await pageSocket();
       const [reply] = await exchange(ws, [JSON.stringify({ id: 1, call: 'getSettings', args: {} })]);
       expect(reply.ok).toBe(true);
@@ -467,6 +472,6 @@ describe('hostile input to the bridge', () => {
     // Uncollected garbage may remain; a leak per message, socket or process would show as far more.
     expect(after.rssKiB - before.rssKiB).toBeLessThan(16 * 1024);
     expect(host.child.exitCode).toBeNull();
-    expect(await getPage(host.token)).toBe(200);
+    expect(await getPage()).toBe(200);
   });
 });

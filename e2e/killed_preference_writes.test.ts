@@ -21,7 +21,7 @@ describe('a kill during preference writes', () => {
     for (let round = 0; round < 5; round++) {
       const host = await startHost({ dataDir });
       try {
-        const ws = await tryUpgrade({ port: host.port, cookie: `larkspan_token=${host.token}`, origin: host.origin });
+        const ws = await tryUpgrade({ port: host.port, token: host.token, origin: host.origin });
         if (typeof ws === 'number') throw new Error(`refused: ${ws}`);
         // What this round's host read at start: the last round's file, whole.
         const first = await new Promise<{ ok: boolean; result: { entries: Record<string, unknown> } }>((resolve) => {
@@ -56,7 +56,8 @@ describe('a kill during preference writes', () => {
       expect(Object.keys(parsed).every((k) => /^larkspn\.k[0-6]$/.test(k))).toBe(true);
       // Only the file and, at most, the one temporary file being written when the kill came.
       const names = await readdir(dataDir);
-      expect(names.filter((n) => n !== 'prefs.json').every((n) => /^prefs\.json\.[0-9a-f]+\.tmp$/.test(n))).toBe(true);
+      // The lock of a killed host stays until the next host takes it over.
+      expect(names.filter((n) => n !== 'prefs.json' && n !== 'larkspan.lock').every((n) => /^prefs\.json\.[0-9a-f]+\.tmp$/.test(n))).toBe(true);
     }
   });
 });

@@ -152,7 +152,7 @@ describe('load', () => {
     try {
       // Other pages hold every process slot of the host: four pages of 100 long pings each.
       for (let p = 0; p < 4; p++) {
-        const ws = await tryUpgrade({ port: host.port, cookie: `larkspan_token=${host.token}`, origin: host.origin });
+        const ws = await tryUpgrade({ port: host.port, token: host.token, origin: host.origin });
         if (typeof ws === 'number') throw new Error(`refused: ${ws}`);
         held.push(ws);
         let answered = 0;
@@ -195,7 +195,7 @@ describe('load', () => {
       // More pages than the bound at once: those past it are closed with the host's reason.
       const tries = await Promise.all(
         Array.from({ length: 40 }, async () => {
-          const ws = await tryUpgrade({ port: host.port, cookie: `larkspan_token=${host.token}`, origin: host.origin });
+          const ws = await tryUpgrade({ port: host.port, token: host.token, origin: host.origin });
           if (typeof ws === 'number') throw new Error(`refused: ${ws}`);
           const code = await new Promise<number>((resolve) => {
             ws.once('close', (c) => resolve(c));

@@ -4,9 +4,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
 
-// A page of another origin on loopback, in the same browser that holds the
-// host's cookie (a cookie is sent across ports of one site), tries to read
-// what the host serves by every way a page has.
+// A page of another origin on loopback, in the same browser that has the
+// host's page open (and its token in that page's storage), tries to read what
+// the host serves by every way a page has.
 
 let host: RunningHost;
 let browser: Browser;
@@ -87,7 +87,7 @@ async function tryEverything(target: string): Promise<Record<string, string>> {
 }
 
 describe('a page of another origin', () => {
-  it('reads nothing the host serves, in the browser that holds the cookie', async () => {
+  it('reads nothing the host serves, in the browser that holds the token', async () => {
     const app = await openApp(browser, host);
     try {
       await app.page.getByText('跟踪路由', { exact: true }).waitFor();

@@ -6,6 +6,7 @@ import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/
 import { openTool, tableRows } from '../testing/app_pages';
 import { footprint } from '../testing/processes';
 import { until } from '../testing/waits';
+import { lastRowPlace, scrollLastRowIntoView, scrollToTop } from '../testing/scroll_checks';
 
 // The port scan screen in Chromium against the real host and real loopback listeners.
 
@@ -165,5 +166,23 @@ describe.skipIf(!canMakeNamespaces())('port scan screen during a slow scan (need
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.locator('table').count()).toBe(0);
     expect(await busy(page).count()).toBe(0);
+  });
+});
+
+describe('a long scan', () => {
+  it('41 rows: the last is reached by wheel, touch and keyboard, the title bar staying put', async () => {
+    const ports = await Promise.all(Array.from({ length: 40 }, () => open()));
+    const page = await portScreen();
+    await page.getByLabel('网址/IP').fill('127.0.0.1');
+    await page.getByLabel('端口号').fill(ports.map((l) => l.port).join(','));
+    const rows = await scan(page);
+    expect(rows).toHaveLength(41);
+    expect(rows[40].slice(0, 3)).toEqual(['40', String(ports[39].port), '开']);
+    for (const way of ['wheel', 'touch', 'keyboard'] as const) {
+      await scrollToTop(page);
+      const place = await lastRowPlace(page);
+      expect(place.top).toBeGreaterThan(place.height);
+      expect(await scrollLastRowIntoView(page, way), way).toBe(true);
+    }
   });
 });

@@ -66,6 +66,20 @@ describe('privacy consent on the real host', () => {
       const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
       expect(box.y + box.height).toBeLessThanOrEqual(915);
     }
+    // The same space on either side of each button: the middle gap is two of the end gaps.
+    const gaps = await page.evaluate(() => {
+      const row = document.querySelector('[role=dialog] .MuiDialogActions-root')!;
+      const style = getComputedStyle(row);
+      const box = row.getBoundingClientRect();
+      const [a, b] = [...row.querySelectorAll('button')].map((button) => button.getBoundingClientRect());
+      return {
+        start: a.left - (box.left + parseFloat(style.paddingLeft)),
+        middle: b.left - a.right,
+        end: box.right - parseFloat(style.paddingRight) - b.right,
+      };
+    });
+    expect(gaps.start).toBeCloseTo(gaps.end, 0);
+    expect(gaps.middle).toBeCloseTo(2 * gaps.start, 0);
     const text = (await page.locator('#consent-text').textContent())!;
     for (const heading of ['隐私政策', '导言', '1. 我们收集的信息', '2.3 产品或服务停止运营时的通知', '8. 未成年人保护']) {
       expect(text).toContain(heading);
@@ -90,6 +104,7 @@ describe('privacy consent on the real host', () => {
     await consentDialog(page).waitFor();
     await page.getByRole('button', { name: '不同意' }).click();
     expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(host.output()).toContain('Larkspan has ended: the privacy policy was declined in the app.\n');
     expect(await prefsEntries(dataDir)).toEqual({});
     // The page says that the app has ended, not that the host broke.
     await page.getByText('Larkspan 已退出').waitFor();

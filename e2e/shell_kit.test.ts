@@ -10,6 +10,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../testing/harness';
+import { lastRowPlace, scrollLastRowIntoView, scrollToTop } from '../testing/scroll_checks';
 
 const fixtureRoot = fileURLToPath(new URL('./shell_kit_fixture', import.meta.url));
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff' };
@@ -28,7 +29,7 @@ beforeAll(async () => {
     configFile: false,
     logLevel: 'silent',
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(fixtureRoot, 'kit.html') } },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: [join(fixtureRoot, 'kit.html'), join(fixtureRoot, 'tall_route.html')] } },
   });
   server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
@@ -176,5 +177,54 @@ describe('rows and fields', () => {
     await countField.pressSequentially('x12345');
     expect(await countField.inputValue()).toBe('5123');
     expect((await texts()).count).toBe('5123');
+  });
+});
+
+describe('the count field filters the change itself', () => {
+  const countText = () => page.evaluate(() => (window as unknown as { kitTexts: Record<string, { text: string }> }).kitTexts.count.text);
+
+  it.each([
+    ['12345', '1234'],
+    ['10005', '1000'],
+  ])('pasting "%s" over all of "5" keeps "%s"', async (paste, kept) => {
+    const field = page.getByLabel('次数');
+    await field.fill('5');
+    await field.selectText();
+    await page.evaluate((text) => navigator.clipboard.writeText(text), paste);
+    await field.press('Control+V');
+    await expect.poll(() => field.inputValue()).toBe(kept);
+    expect(await countText()).toBe(kept);
+  });
+
+  it("an input method's text is left alone while composed and filtered when committed", async () => {
+    const field = page.getByLabel('次数');
+    await field.fill('5');
+    await field.press('End');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: '1x', selectionStart: 2, selectionEnd: 2 });
+    expect(await field.inputValue()).toBe('51x');
+    await cdp.send('Input.imeSetComposition', { text: '1x2', selectionStart: 3, selectionEnd: 3 });
+    expect(await field.inputValue()).toBe('51x2');
+    await cdp.send('Input.insertText', { text: '1x234' });
+    await expect.poll(() => field.inputValue()).toBe('5123');
+    expect(await countText()).toBe('5123');
+    await cdp.detach();
+  });
+});
+
+describe('a page body taller than the screen', () => {
+  it.each(['wheel', 'touch', 'keyboard'] as const)('a 100-hop table scrolls to its last row by %s, under a title bar that stays', async (way) => {
+    const tall = await context.newPage();
+    try {
+      await tall.goto(`${origin}/tall_route.html`);
+      await tall.locator('table').waitFor();
+      await scrollToTop(tall);
+      const before = await lastRowPlace(tall);
+      expect(before.top).toBeGreaterThan(before.height);
+      expect(await scrollLastRowIntoView(tall, way)).toBe(true);
+      expect(await tall.locator('table tr').last().innerText()).toMatch(/^100\s+10\.0\.0\.100$/);
+    } finally {
+      await tall.close();
+    }
   });
 });

@@ -238,6 +238,29 @@ describe('本机IP', () => {
     expect((await failureNote(page)).text).toBe(`echo.test:${echo.port} 查询失败：服务器返回 HTTP 500`);
   });
 
+  it('a reply holding a GBK pair with no character fails whole: the five echo values are absent', async () => {
+    const [head, tail] = echoScript(defaultEcho).split('杭州市');
+    // AA A1 lies in GBK's user-defined area.
+    echo.reply = () => ({
+      headers: [['content-type', 'application/javascript; charset=gbk']],
+      chunks: [Buffer.concat([encodeGbk(head), Uint8Array.of(0xaa, 0xa1), encodeGbk(tail)])],
+    });
+    const own = (await listInterfaces()).flatMap((i) => i.addresses);
+    const page = await toolPage('本机IP');
+    await page.getByRole('button', { name: '查询' }).click();
+    const rows = await tableRows(page);
+    expect(own.length > 0 ? own : ['']).toContain(rows[0][1]);
+    expect(rows).toEqual([
+      ['本机IP', rows[0][1]],
+      ['外网IP', 'null'],
+      ['DNS', 'null'],
+      ['位置信息', 'null null'],
+      ['运营商', 'null'],
+      ['状态', 'null'],
+    ]);
+    expect((await failureNote(page)).text).toBe(`echo.test:${echo.port} 查询失败：回复不是有效的 GBK`);
+  });
+
   it('a second press while a query runs: the query that ends last stays shown', async () => {
     let n = 0;
     echo.reply = () =>

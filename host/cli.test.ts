@@ -37,7 +37,9 @@ describe('host command line', () => {
 
   it.each([
     [['--port', '65536'], {}, /--port must be 0 to 65535/],
-    [['--port', 'x'], {}, /--port must be 0 to 65535/],
+    [['--port', 'x'], {}, /--port must be 0 to 65535, not "x"/],
+    [['--port', '-1'], {}, /--port must be 0 to 65535, not "-1"/],
+    [['--port', '--open'], {}, /--port must be 0 to 65535, not "--open"/],
     [['--bogus'], {}, /Unknown option/],
     [['stray'], {}, /positional/],
     [[], { LARKSPAN_TOKEN: 'short' }, /LARKSPAN_TOKEN must be 22 to 512/],

@@ -35,7 +35,7 @@ Environment: LARKSPAN_TOKEN, LARKSPAN_IPLOC_HOST, LARKSPAN_ECHO_DOMAIN, LARKSPAN
 /** Reads the command line and the environment; throws a TypeError with a clear message for bad input. */
 export function parseHostConfig(argv: string[], env: NodeJS.ProcessEnv): HostConfig | 'help' {
   const { values } = parseArgs({
-    args: argv,
+    args: joinPortValue(argv),
     options: {
       port: { type: 'string' },
       listen: { type: 'string' },
@@ -69,6 +69,25 @@ export function parseHostConfig(argv: string[], env: NodeJS.ProcessEnv): HostCon
     resolve: parseResolveOverrides(env.LARKSPAN_RESOLVE),
     whoisRoot: whoisServer(endpoint(env, 'LARKSPAN_WHOIS_SERVER')),
   };
+}
+
+/** "--port -1" as "--port=-1": otherwise the value reads as an option and the tailored message never shows. */
+function joinPortValue(argv: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--port' && i + 1 < argv.length && argv[i + 1].startsWith('-')) out.push(`--port=${argv[++i]}`);
+    else out.push(argv[i]);
+  }
+  return out;
+}
+
+/** The terminal's word for a host that could not start listening. */
+export function listenFailureMessage(error: unknown, config: Pick<HostConfig, 'port' | 'listen'>): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EADDRINUSE') {
+    return `port ${config.port} on ${config.listen} is already in use (EADDRINUSE). Choose another port with --port N, or use --port 0 to take a free one.`;
+  }
+  return (error as Error).message;
 }
 
 /** A host name or address, optionally with ":port"; nothing that could change a URL's path. */

@@ -1,7 +1,8 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseHostConfig, usage } from './cli';
+import { listenFailureMessage, parseHostConfig, usage } from './cli';
 import { openBrowser } from './open_browser';
+import { takeDataFolder } from './platform/data_folder';
 import { listInterfaces } from './platform/interfaces';
 import { addressBanner, pageAddresses } from './printed_addresses';
 import { startHostServer } from './server/server';
@@ -23,6 +24,15 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
+  let folder;
+  try {
+    folder = takeDataFolder(config.dataDir);
+  } catch (error) {
+    console.error(`larkspan: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  if (folder.unlocked) console.error(`larkspan: ${folder.unlocked}`);
+  process.once('exit', () => folder.release());
   const host = await startHostServer({
     listen: config.listen,
     port: config.port,
@@ -32,11 +42,18 @@ async function main(): Promise<void> {
     resolve: config.resolve,
     settings: config.settings,
     whoisRoot: config.whoisRoot,
-    onExit: (code) => process.exit(code),
+    // The app asks the host to end only when its user declines the privacy policy.
+    onExit: (code) => {
+      console.log('Larkspan has ended: the privacy policy was declined in the app.');
+      process.exit(code);
+    },
   }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EADDRNOTAVAIL') throw error;
-    console.error(`larkspan: --listen ${config.listen}: this machine has no such address; use one of its own, or 0.0.0.0 for all of them`);
-    process.exit(2);
+    if (error.code === 'EADDRNOTAVAIL') {
+      console.error(`larkspan: --listen ${config.listen}: this machine has no such address; use one of its own, or 0.0.0.0 for all of them`);
+      process.exit(2);
+    }
+    console.error(`larkspan: ${listenFailureMessage(error, config)}`);
+    process.exit(1);
   });
   // A stray failure in one page's work must not take the host down with every other page.
   process.on('unhandledRejection', (reason) => {
@@ -48,7 +65,8 @@ async function main(): Promise<void> {
     });
   }
   console.log(addressBanner(pageAddresses(host.url, config.listen, listInterfaces())));
-  if (config.open) openBrowser(host.url);
+  // A command line is readable by every user: the desktop gets a one-time code, not the token.
+  if (config.open) openBrowser(host.launchUrl());
 }
 
 main().catch((error) => {

@@ -1,7 +1,10 @@
-// npm start: builds what is missing, then runs the host with the given arguments.
-import { spawn, spawnSync } from 'node:child_process';
+// npm start: builds what is missing, then runs the host in this very process,
+// so that a signal to this process reaches the host, which ends its own
+// children; npm going away ends it too.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const buildDir = process.env.LARKSPAN_BUILD_DIR ?? 'dist';
 const hostBundle = join(buildDir, 'host', 'main.js');
@@ -9,14 +12,32 @@ const appIndex = join(buildDir, 'app', 'index.html');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 function run(command, args) {
+  // Only errors reach the terminal, in full; the file list and size notes do not.
   const result = spawnSync(command, args, { stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  if (result.status !== 0) {
+    console.error('larkspan: the build failed (see above).');
+    process.exit(result.status ?? 1);
+  }
 }
 
-if (!existsSync(appIndex)) run(npx, ['vite', 'build']);
-if (!existsSync(hostBundle)) run(process.execPath, ['scripts/build-host.mjs']);
+const needApp = !existsSync(appIndex);
+const needHost = !existsSync(hostBundle);
+if (needApp || needHost) console.log('Building Larkspan (the first start only)…');
+if (needApp) run(npx, ['vite', 'build', '--logLevel', 'error']);
+if (needHost) run(process.execPath, ['scripts/build-host.mjs']);
 
-const host = spawn(process.execPath, [hostBundle, ...process.argv.slice(2)], { stdio: 'inherit' });
-// The host ends its own children; pass the signal on and leave with its code.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => host.kill(signal));
-host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// package.json starts this script with `exec`, so that no shell stands
+// between npm and this process: npm passes SIGINT and SIGTERM on to it. On
+// SIGHUP npm ends without passing it on; npm gone from above this process
+// counts as that SIGHUP.
+if (process.env.npm_lifecycle_event === 'start') {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    process.kill(process.pid, 'SIGHUP');
+  }, 300);
+  watch.unref();
+}
+
+await import(pathToFileURL(resolve(hostBundle)).href);

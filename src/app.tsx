@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
@@ -39,25 +39,37 @@ export function App({ hasPrivacy, navigator }: { hasPrivacy: boolean; navigator:
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {/* Made for a phone: a wider window keeps a phone-width column in the middle. */}
-      <Box sx={{ bgcolor: '#e0e0e0', height: '100dvh' }}>
-        <Box
-          sx={{
-            position: 'relative',
-            height: '100%',
-            maxWidth: 430,
-            mx: 'auto',
-            overflow: 'hidden',
-            bgcolor: 'background.default',
-          }}
-        >
-          <NavigatorView navigator={navigator} home={home} />
-        </Box>
-      </Box>
+      <AppFrame>
+        <NavigatorView navigator={navigator} home={home} />
+      </AppFrame>
       <NoticeView />
       {/* In a portal made after any dialog, so that a dialog's hiding of the rest does not hide it. */}
       <StatusPortal />
     </ThemeProvider>
+  );
+}
+
+/**
+ * Made for a phone: the window's height, and a phone-width column in the
+ * middle of a wider window. The frame itself never scrolls; a screen's page
+ * body does, under its title bar.
+ */
+export function AppFrame({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ bgcolor: '#e0e0e0', height: '100dvh' }}>
+      <Box
+        sx={{
+          position: 'relative',
+          height: '100%',
+          maxWidth: 430,
+          mx: 'auto',
+          overflow: 'hidden',
+          bgcolor: 'background.default',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
   );
 }
 

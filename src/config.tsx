@@ -14,7 +14,8 @@ import { ConsentFlow } from './shell/consent';
 import { policyText } from './shell/privacy_policy';
 import { appLifecycle } from './shell/app_lifecycle';
 import { notices } from './shell/notice';
-import { getPrefsStore } from './platform/prefs_store';
+import { getPrefsStore, PrefsStore } from './platform/prefs_store';
+import { PlatformError } from './platform/platform';
 import { openExternal, shareText } from './platform/browser';
 import { settings } from './settings';
 
@@ -66,7 +67,12 @@ export class Config {
 
   /** The privacy consent dialog; completes when it has closed. */
   static async privacy(context: ScreenContext): Promise<void> {
-    const store = await getPrefsStore();
+    // A file the host cannot read still gets the policy asked for; the host then
+    // refuses the write, and the dialog stays. With no host there is nothing to ask.
+    const store = await getPrefsStore().catch((error: unknown) => {
+      if (error instanceof PlatformError && error.code !== 'unavailable') return new PrefsStore([]);
+      throw error;
+    });
     const route = context.navigator.push(
       (self) => (
         <ConsentDialog
@@ -128,7 +134,11 @@ export class Config {
     return <ToolScaffold title={title}>{body}</ToolScaffold>;
   }
 
-  /** The page body: the elements top to bottom, inside a 20 margin. */
+  /**
+   * The page body: the elements top to bottom, inside a 20 margin. It scrolls
+   * when they are taller than the screen (a long table), under the title bar;
+   * the ping log takes the height left and scrolls on its own.
+   */
   static mainContainer(children: readonly ReactNode[]): ReactElement {
     return (
       <Box
@@ -139,6 +149,7 @@ export class Config {
           alignItems: 'stretch',
           flex: 1,
           minHeight: 0,
+          overflowY: 'auto',
           boxSizing: 'border-box',
         }}
       >

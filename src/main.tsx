@@ -1,4 +1,4 @@
-import { connectBridge } from './platform/bridge';
+import { connectPage } from './platform/page_access';
 import { start } from './start';
 
-void start(() => connectBridge(), document.getElementById('root')!);
+void start(() => connectPage({ win: window }), document.getElementById('root')!);

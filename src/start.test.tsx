@@ -34,6 +34,13 @@ describe('start-up', () => {
     expect(appLifecycle.status).toBe('hostGone');
   });
 
+  it('a host that refuses the page marks it as without access, not as the host gone', async () => {
+    const { NoAccessError } = await import('./platform/page_access');
+    const { appLifecycle } = await startWith(() => Promise.reject(new NoAccessError()));
+    expect(appLifecycle.status).toBe('hostGone');
+    expect(appLifecycle.noAccess).toBe(true);
+  });
+
   it('links, takes the host settings and the stored flag; the link closing later marks the host gone', async () => {
     const fake = new PrefsTestPlatform({ 'larkspn.hasPrivacy': true });
     let closed: (() => void) | undefined;

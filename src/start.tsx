@@ -3,6 +3,7 @@ import { App } from './app';
 import type { Platform } from './platform/platform';
 import { setPlatform } from './platform/current';
 import { tooManyPagesCode } from './platform/bridge_protocol';
+import { NoAccessError } from './platform/page_access';
 import { readConsentFlag } from './platform/prefs_store';
 import { applySettingsOverrides } from './settings';
 import { appLifecycle } from './shell/app_lifecycle';
@@ -32,7 +33,7 @@ export async function start(connect: () => Promise<LinkedPlatform>, root: HTMLEl
     }
   } catch (error) {
     console.error(`Larkspan: the link to the host did not come up: ${describe(error)}`);
-    appLifecycle.hostClosed();
+    appLifecycle.hostClosed(error instanceof NoAccessError ? 'noAccess' : 'gone');
   }
   let hasPrivacy = false;
   try {

@@ -1,16 +1,18 @@
 import WebSocket from 'ws';
 import { connectBridge, type BridgePlatform, type WebSocketLike } from '../src/platform/bridge';
+import { accessProtocols } from '../src/platform/page_access';
 
-/** The bridge as a page would open it: the token cookie and the host's own origin. */
+/** The bridge as a page would open it: the token offered as a subprotocol, from the host's own origin. */
 export function connectAsPage(host: { origin: string; token: string }, headers: Record<string, string> = {}): Promise<BridgePlatform> {
-  const all = { Cookie: `larkspan_token=${host.token}`, Origin: host.origin, ...headers };
+  const all = { Origin: host.origin, ...headers };
   class PageSocket extends WebSocket {
-    constructor(url: string) {
-      super(url, { headers: all });
+    constructor(url: string, protocols?: string[]) {
+      super(url, protocols, { headers: all });
     }
   }
   return connectBridge({
     url: `${host.origin.replace(/^http/, 'ws')}/bridge`,
-    WebSocketImpl: PageSocket as unknown as new (url: string) => WebSocketLike,
+    protocols: accessProtocols({ token: host.token }),
+    WebSocketImpl: PageSocket as unknown as new (url: string, protocols?: string[]) => WebSocketLike,
   });
 }

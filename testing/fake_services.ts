@@ -196,7 +196,7 @@ export interface EchoReply {
  * with a body; /bytes sends every byte value in two writes; /big?size=N sends
  * N bytes; /stall-head never answers; /stall-body and /cut promise 1000 bytes
  * and send 7, then stall or drop the connection; /redirect/N redirects N more
- * times before /echo.
+ * times before /echo; /to?url=U redirects to U, another origin included.
  */
 export const contractRoutes: Responder = (request) => {
   const url = new URL(request.url, 'http://x');
@@ -220,6 +220,7 @@ export const contractRoutes: Responder = (request) => {
   const promised: [string, string][] = [['content-length', '1000']];
   if (path === '/stall-body') return { headers: promised, chunks: ['partial'], stall: true };
   if (path === '/cut') return { headers: promised, chunks: ['partial'], cutOff: true };
+  if (path === '/to') return { status: 302, headers: [['location', url.searchParams.get('url') ?? '/echo']] };
   if (path.startsWith('/redirect/')) {
     const left = Number(path.slice('/redirect/'.length));
     return { status: 302, headers: [['location', left > 0 ? `/redirect/${left - 1}` : '/echo']] };

@@ -33,7 +33,7 @@ export interface HostExit {
 }
 
 export interface RunningHost {
-  /** The printed address, with the token. */
+  /** The printed address, with the token in its fragment. */
   url: string;
   origin: string;
   port: number;
@@ -47,7 +47,8 @@ export interface RunningHost {
   stop(): Promise<HostExit>;
 }
 
-const addressLine = /^(http:\/\/[^/\s]+)\/\?token=([A-Za-z0-9._~-]+)$/m;
+/** The line the host prints: its origin, with the token in the fragment. */
+export const addressLine = /^(http:\/\/[^/\s]+)\/#token=([A-Za-z0-9._~-]+)$/m;
 
 /** The whois root of a host under test that was given none: nothing listens on port 1. */
 export const unusedWhoisRoot = '127.0.0.1:1';

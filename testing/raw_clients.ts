@@ -2,10 +2,16 @@
 // the test's own), and a seeded generator for repeatable hostile input.
 import { connect } from 'node:net';
 import WebSocket from 'ws';
+import { accessProtocols } from '../src/platform/page_access';
 
 export interface UpgradeOptions {
   port: number;
   path?: string;
+  /** Offered as the page does: the bridge's name and `token.<token>`. */
+  token?: string;
+  /** Offered as they are, in place of `token`'s list. */
+  protocols?: string[];
+  /** A raw Cookie header, which the host must ignore. */
   cookie?: string;
   origin?: string;
   /** Default: 127.0.0.1:<port>. */
@@ -16,8 +22,9 @@ export interface UpgradeOptions {
 export function tryUpgrade(options: UpgradeOptions): Promise<WebSocket | number> {
   const headers: Record<string, string> = { host: options.hostHeader ?? `127.0.0.1:${options.port}` };
   if (options.cookie !== undefined) headers.cookie = options.cookie;
+  const protocols = options.protocols ?? (options.token === undefined ? undefined : accessProtocols({ token: options.token }));
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${options.port}${options.path ?? '/bridge'}`, {
+    const ws = new WebSocket(`ws://127.0.0.1:${options.port}${options.path ?? '/bridge'}`, protocols, {
       headers,
       origin: options.origin,
       perMessageDeflate: false,

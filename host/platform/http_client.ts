@@ -30,6 +30,7 @@ export interface OpenHttpRequest extends HttpRequest {
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const credentialHeaders = new Set(['cookie', 'authorization']);
 
 /**
  * Opens a request on a fresh connection (no keep-alive, no pooling) and
@@ -193,9 +194,9 @@ class Exchange implements OpenHttpRequest {
       this._failOnce(new PlatformError('failed', `${this._label()}: redirect to a non-HTTP address ${next.href}`));
       return;
     }
-    // The caller's cookies were meant for the first site only.
+    // The caller's credentials were meant for the first site only, however they were given.
     const sameOrigin = next.origin === this._url.origin;
-    const kept = sameOrigin || !hasCookies ? headers : headers.filter(([name]) => name.toLowerCase() !== 'cookie');
+    const kept = sameOrigin ? headers : headers.filter(([name]) => !credentialHeaders.has(name.toLowerCase()));
     this._request!.destroy();
     this._url = next;
     const request = this._connect(next, () => undefined);

@@ -1,20 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SettingsOverrides } from '../../src/platform/platform';
-import { bridgePath, maxMessageBytes, tooManyPagesCode } from '../../src/platform/bridge_protocol';
+import { bridgePath, bridgeSubprotocol, maxMessageBytes, tooManyPagesCode } from '../../src/platform/bridge_protocol';
+import { appAddress, launchAddress } from './app_address';
 import { BridgeSession } from './bridge_dispatch';
-import {
-  allowedHosts,
-  cookieToken,
-  hostAllowed,
-  loopbackHosts,
-  type HostNames,
-  originAllowed,
-  sameToken,
-  tokenCookieHeader,
-} from './http_guard';
+import { allowedHosts, hostAllowed, LaunchCodes, loopbackHosts, offeredAccess, originAllowed, sameToken, type HostNames } from './http_guard';
 import { createGlobalCounters, type Bounds, type GlobalBounds } from '../platform/limits';
 import { createNodePlatform } from '../platform/node_platform';
 import type { ResolveOverrides } from '../platform/resolve_overrides';
@@ -38,12 +30,19 @@ export interface HostOptions {
   maxPages?: number;
   /** A page asked to end the app; the host is already shut down. */
   onExit: (code: number) => void;
+  /** Plain HTTP connections open at once (bridge connections are bounded by `maxPages`). */
+  maxConnections?: number;
+  /** Time a request's headers, and its whole request, may take to arrive. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
 }
 
 export interface HostServer {
   readonly port: number;
-  /** The address to open, with the token. */
+  /** The address to open, with the token in its fragment. */
   readonly url: string;
+  /** A fresh address with a one-time launch code in place of the token (for `--open`). */
+  launchUrl(): string;
   /** Ends every page's work, closes the listener and every connection. */
   shutdown(): Promise<void>;
 }
@@ -52,6 +51,13 @@ export interface HostServer {
 export const defaultMaxPages = 32;
 // A page that stops reading its socket does not get to fill the host's memory.
 const maxBufferedBytes = 16 * 1024 * 1024;
+// A browser keeps at most six connections to one origin per profile; this leaves
+// room for many tabs and profiles while a flood costs the host a bounded number
+// of descriptors. Idle ones go first when it is reached.
+export const defaultMaxConnections = 128;
+// Loopback clients send a request at once; a slow one is not a user.
+export const defaultHeadersTimeoutMs = 10_000;
+export const defaultRequestTimeoutMs = 20_000;
 
 const securityHeaders: Record<string, string> = {
   'content-security-policy':
@@ -63,35 +69,62 @@ const securityHeaders: Record<string, string> = {
   'cross-origin-resource-policy': 'same-origin',
 };
 
-// The icons and the manifest tell nothing about the host, and browsers fetch
-// them without cookies (for the tab, the home screen): they need no token.
-const openFiles = new Set([
-  '/favicon.ico',
-  '/icon.svg',
-  '/icon-192.png',
-  '/icon-512.png',
-  '/icon-maskable-512.png',
-  '/apple-touch-icon.png',
-  '/manifest.webmanifest',
-]);
-
 export async function startHostServer(options: HostOptions): Promise<HostServer> {
   const maxPages = options.maxPages ?? defaultMaxPages;
+  const maxConnections = options.maxConnections ?? defaultMaxConnections;
   const global = createGlobalCounters(options.globalBounds);
   const sessions = new Map<WebSocket, BridgeSession>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
+  const launchCodes = new LaunchCodes();
+  // The bridge's own name is the subprotocol the host picks: never the offered token.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxMessageBytes,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(bridgeSubprotocol) ? bridgeSubprotocol : false),
+  });
   let allowed: HostNames = new Set<string>();
   let loopback = new Set<string>();
   let shuttingDown: Promise<void> | undefined;
 
-  const server = createServer((request, response) => {
-    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
-    // Browsers ignore this header on plain http other than loopback, with an error in the console.
-    if (!loopback.has(request.headers.host?.toLowerCase() ?? '')) response.removeHeader('cross-origin-opener-policy');
-    void handleRequest(request, response).catch(() => {
-      if (!response.headersSent) plain(response, 500, 'Internal error');
-      else response.destroy();
-    });
+  const server = createServer(
+    {
+      headersTimeout: options.headersTimeoutMs ?? defaultHeadersTimeoutMs,
+      requestTimeout: options.requestTimeoutMs ?? defaultRequestTimeoutMs,
+      // How often those two are checked; Node's default lets a slow client sit for 30 s more.
+      connectionsCheckingInterval: 1000,
+    },
+    (request, response) => {
+      for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
+      // Browsers ignore this header on plain http other than loopback, with an error in the console.
+      if (!loopback.has(request.headers.host?.toLowerCase() ?? '')) response.removeHeader('cross-origin-opener-policy');
+      const connection = connections.get(request.socket);
+      if (connection) {
+        connection.busy = true;
+        connection.requests += 1;
+        response.once('close', () => (connection.busy = false));
+      }
+      void handleRequest(request, response).catch(() => {
+        if (!response.headersSent) plain(response, 500, 'Internal error');
+        else response.destroy();
+      });
+    },
+  );
+
+  // Plain HTTP connections, oldest first. Bridge connections leave this list once they are pages.
+  const connections = new Map<Socket, { busy: boolean; requests: number }>();
+  server.on('connection', (socket: Socket) => {
+    if (connections.size >= maxConnections) {
+      const idle = [...connections].find(([, c]) => !c.busy);
+      if (!idle) {
+        refuseSocket(socket, '503 Service Unavailable', 'Too many connections');
+        return;
+      }
+      connections.delete(idle[0]);
+      if (idle[1].requests === 0) refuseSocket(idle[0], '503 Service Unavailable', 'Too many connections');
+      else idle[0].destroy();
+    }
+    connections.set(socket, { busy: false, requests: 0 });
+    socket.once('close', () => connections.delete(socket));
   });
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -99,25 +132,10 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
       plain(response, 403, 'Forbidden: unknown Host');
       return;
     }
-    const url = new URL(request.url ?? '/', 'http://host');
-    const given = url.searchParams.get('token');
-    if (given !== null) {
-      if (!sameToken(given, options.token)) {
-        plain(response, 403, 'Forbidden: wrong token');
-        return;
-      }
-      // The token leaves the address bar at once; the cookie carries it from now on.
-      url.searchParams.delete('token');
-      response.writeHead(302, {
-        'set-cookie': tokenCookieHeader(options.token),
-        location: url.pathname + url.search,
-        'cache-control': 'no-store',
-      });
-      response.end();
-      return;
-    }
-    if (!openFiles.has(url.pathname) && !sameToken(cookieToken(request), options.token)) {
-      plain(response, 403, 'Forbidden: open the address that the host printed, with its token');
+    const path = (request.url ?? '').split('?')[0];
+    if (path === bridgePath) {
+      // The page asks this to learn whether a refused bridge means "no access" or "no host".
+      plain(response, 426, 'The bridge takes a WebSocket with the token');
       return;
     }
     await serveStatic(options.appDir, request, response);
@@ -125,24 +143,29 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const refuse = (status: string) => {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    };
+    const tracked = connections.get(socket as Socket);
+    if (tracked) tracked.busy = true;
+    const refuse = (status: string) => refuseSocket(socket, status);
     const path = (request.url ?? '').split('?')[0];
     if (shuttingDown) return refuse('503 Service Unavailable');
     if (!hostAllowed(request, allowed)) return refuse('403 Forbidden');
     if (path !== bridgePath) return refuse('404 Not Found');
     if (!originAllowed(request, allowed)) return refuse('403 Forbidden');
-    if (!sameToken(cookieToken(request), options.token)) return refuse('403 Forbidden');
+    const offered = offeredAccess(request);
+    const byToken = sameToken(offered.token, options.token);
+    // A launch code is spent only when it is what lets the page in.
+    const byLaunch = !byToken && launchCodes.redeem(offered.launch);
+    if (!byToken && !byLaunch) return refuse('403 Forbidden');
+    connections.delete(socket as Socket);
     if (sessions.size >= maxPages) {
       // The page has shown the token and origin: tell it why, which a refused handshake cannot.
       wss.handleUpgrade(request, socket, head, (ws) => ws.close(tooManyPagesCode, `Too many pages are open (at most ${maxPages})`));
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => openSession(ws));
+    wss.handleUpgrade(request, socket, head, (ws) => openSession(ws, byLaunch));
   });
 
-  function openSession(ws: WebSocket): void {
+  function openSession(ws: WebSocket, byLaunch: boolean): void {
     const platform = createNodePlatform({
       dataDir: options.dataDir,
       resolve: options.resolve,
@@ -152,14 +175,18 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
       global,
       onExit: (code) => void shutdown().then(() => options.onExit(code)),
     });
-    const session = new BridgeSession(platform, (message, sent) => {
-      if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > maxBufferedBytes) {
-        ws.terminate();
-        return;
-      }
-      ws.send(JSON.stringify(message), () => sent?.());
-    });
+    const session = new BridgeSession(
+      platform,
+      (message, sent) => {
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount > maxBufferedBytes) {
+          ws.terminate();
+          return;
+        }
+        ws.send(JSON.stringify(message), () => sent?.());
+      },
+      byLaunch ? options.token : undefined,
+    );
     sessions.set(ws, session);
     ws.on('message', (data, isBinary) => {
       if (isBinary) session.handle('');
@@ -198,10 +225,25 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
   loopback = loopbackHosts(port);
   const wildcard = options.listen === '0.0.0.0' || options.listen === '::';
   const shown = wildcard || options.listen === 'localhost' ? '127.0.0.1' : options.listen;
-  const hostPart = shown.includes(':') ? `[${shown}]` : shown;
   return {
     port,
-    url: `http://${hostPart}:${port}/?token=${options.token}`,
+    url: appAddress(shown, port, options.token),
+    launchUrl: () => launchAddress(shown, port, launchCodes.issue()),
     shutdown,
   };
+}
+
+/**
+ * Answers and lets go of a connection at once: a client that keeps its half
+ * open does not get to hold the descriptor.
+ */
+function refuseSocket(socket: Duplex, status: string, message = ''): void {
+  const body = message ? `${message}\n` : '';
+  socket.write(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+  // A peer that reads nothing may leave the write pending; the descriptor goes anyway.
+  const timer = setTimeout(() => socket.destroy(), 1000);
+  socket.once('close', () => clearTimeout(timer));
 }

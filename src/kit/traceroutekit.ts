@@ -19,8 +19,12 @@ export class TracerouteKit {
   readonly _host: string;
   _funDone: ((ips: string[]) => void) | undefined;
   _targetIp = '';
-  /** Hop addresses in the order first seen (a Set keeps insertion order). */
-  readonly _routeIps = new Set<string>();
+  /**
+   * Each hop address with the TTL of the run whose line first gave it. Runs
+   * overlap, so a later TTL's line can arrive first; the list is handed over
+   * in TTL order (a Map keeps arrival order among equal TTLs).
+   */
+  readonly _routeIps = new Map<string, number>();
   private readonly _targetPattern = /(?<=PING.*)([0-9]{1,3}\.){3}[0-9]{1,3}/g;
   private readonly _routePattern = /(?<=From.*)([0-9]{1,3}\.){3}[0-9]{1,3}/g;
   private readonly _endPattern = /(?<=from.*)([0-9]{1,3}\.){3}[0-9]{1,3}/g;
@@ -49,14 +53,15 @@ export class TracerouteKit {
 
   /** Starts one run with the current TTL; resolves once it is started and listened to. */
   async doJump(): Promise<void> {
-    const args = [`-t ${this._ttl}`, '-c 1', this._host];
+    const ttl = this._ttl;
+    const args = [`-t ${ttl}`, '-c 1', this._host];
     this._live++;
     let process: ProcessHandle;
     try {
       process = await platform().startProcess(
         { executable: 'ping', args },
         lineEvents({
-          onLine: (line) => void this._onData(line),
+          onLine: (line) => void this._onData(line, ttl),
           onEnd: () => void this._runEnded(),
         }),
       );
@@ -87,17 +92,18 @@ export class TracerouteKit {
     return lastMatch(this._endPattern, line);
   }
 
-  async _onData(line: string): Promise<void> {
+  /** One line of the run started with `runTtl`. */
+  async _onData(line: string, runTtl: number): Promise<void> {
     if (this._ttl >= TTL_LIMIT) return;
     if (this._targetIp === '') {
       const target = this.getTargetIp(line);
       if (target !== '') this._targetIp = target;
     }
     const route = this.getRouteIp(line);
-    if (route !== '') this._routeIps.add(route);
+    if (route !== '') this._addHop(route, runTtl);
     const end = this.getEndIp(line);
     if (end !== '' && end === this._targetIp) {
-      this._routeIps.add(this._targetIp);
+      this._addHop(this._targetIp, runTtl);
       this._reached = true;
       this._ttl = TTL_LIMIT;
       return;
@@ -110,6 +116,10 @@ export class TracerouteKit {
       this._runError ??= error;
       await this._runEnded(false);
     }
+  }
+
+  private _addHop(ip: string, ttl: number): void {
+    if (!this._routeIps.has(ip)) this._routeIps.set(ip, ttl);
   }
 
   private async _runEnded(counted = true): Promise<void> {
@@ -125,7 +135,8 @@ export class TracerouteKit {
     // Set before the wait, so that an end of output arriving meanwhile does not report again.
     this._ttl = TTL_LIMIT + 1;
     await this.stop();
-    this._funDone?.([...this._routeIps]);
+    const hops = [...this._routeIps].sort(([, a], [, b]) => a - b);
+    this._funDone?.(hops.map(([ip]) => ip));
   }
 }
 

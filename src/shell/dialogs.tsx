@@ -20,7 +20,8 @@ export function ConsentDialog({ text, flow }: { text: string; flow: () => Consen
           {text}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ justifyContent: 'space-around' }}>
+      {/* Without MUI's margin before the second button, each button gets the same space on either side. */}
+      <DialogActions disableSpacing sx={{ justifyContent: 'space-around' }}>
         <Button variant="contained" color="error" onClick={() => consent.refuse()}>
           不同意
         </Button>

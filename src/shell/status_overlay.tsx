@@ -13,7 +13,7 @@ export function StatusOverlay({ lifecycle }: { lifecycle: AppLifecycle }) {
   return (
     <Box
       role="alert"
-      data-app-status={status}
+      data-app-status={status === 'hostGone' && lifecycle.noAccess ? 'noAccess' : status}
       sx={{
         position: 'fixed',
         inset: 0,
@@ -34,6 +34,14 @@ export function StatusOverlay({ lifecycle }: { lifecycle: AppLifecycle }) {
             Larkspan 已退出
           </Typography>
           <Typography>您可以关闭此页面。</Typography>
+        </>
+      ) : lifecycle.noAccess ? (
+        <>
+          <Typography variant="h6" component="p">
+            请从主机程序给出的地址打开 Larkspan
+          </Typography>
+          <Typography>主机程序正在运行，但此页面没有有效的访问令牌；主机程序每次启动都会换用新的令牌。</Typography>
+          <Typography>请打开主机程序在终端中显示的地址（末尾带有 #token=…）。</Typography>
         </>
       ) : lifecycle.tooManyPages ? (
         <>

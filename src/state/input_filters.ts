@@ -23,13 +23,32 @@ export interface FilteredChange {
   caret: number;
 }
 
+/** One change of a field's text: the range `start`..`end` of the old text gives way to `inserted`. */
+export interface TextEdit {
+  start: number;
+  end: number;
+  inserted: string;
+}
+
 /**
- * Applies `filter` to the change from `before` to `after`: the characters the
- * change brought that the filter does not allow are dropped, and a length
- * limit cuts what of the change would exceed it; the untouched text stays.
+ * The edit that turns `before` into `after` when the range it replaced is
+ * known, or null when `after` cannot come from replacing that range.
  */
-export function filterChange(before: string, after: string, filter: InputFilter): FilteredChange {
-  if (filter(after) === after) return { text: after, caret: after.length };
+export function editAt(before: string, after: string, start: number, end: number): TextEdit | null {
+  const tail = before.length - end;
+  if (start < 0 || start > end || end > before.length || after.length < start + tail) return null;
+  if (after.slice(0, start) !== before.slice(0, start) || after.slice(after.length - tail) !== before.slice(end)) {
+    return null;
+  }
+  return { start, end, inserted: after.slice(start, after.length - tail) };
+}
+
+/**
+ * A guess at the edit from the two texts alone: the longest common head and
+ * tail stay. Only for a change that came with no word of what it was; a text
+ * that shares a head or tail with the old one fools it.
+ */
+export function guessEdit(before: string, after: string): TextEdit {
   let head = 0;
   while (head < before.length && head < after.length && before[head] === after[head]) head++;
   let tail = 0;
@@ -40,10 +59,21 @@ export function filterChange(before: string, after: string, filter: InputFilter)
   ) {
     tail++;
   }
-  const prefix = after.slice(0, head);
-  const suffix = after.slice(after.length - tail);
+  return { start: head, end: before.length - tail, inserted: after.slice(head, after.length - tail) };
+}
+
+/**
+ * Applies `filter` to one edit of `before`: the characters the edit brings
+ * that the filter does not allow are dropped, and a length limit cuts what of
+ * the edit would exceed it; the untouched text stays.
+ */
+export function applyEdit(before: string, edit: TextEdit, filter: InputFilter): FilteredChange {
+  const prefix = before.slice(0, edit.start);
+  const suffix = before.slice(edit.end);
+  const whole = prefix + edit.inserted + suffix;
   const passes = (text: string) => filter(text) === text;
-  const allowed = [...after.slice(head, after.length - tail)].filter(passes);
+  if (passes(whole)) return { text: whole, caret: prefix.length + edit.inserted.length };
+  const allowed = [...edit.inserted].filter(passes);
   let kept = allowed.join('');
   if (!passes(prefix + kept + suffix)) {
     // A limit: keep each character while the text still passes with it.
@@ -55,8 +85,14 @@ export function filterChange(before: string, after: string, filter: InputFilter)
   const text = prefix + kept + suffix;
   // A deletion the filter does not like (it cannot happen with these filters) falls back to the whole text.
   if (!passes(text)) {
-    const whole = filter(after);
-    return { text: whole, caret: whole.length };
+    const all = filter(whole);
+    return { text: all, caret: all.length };
   }
   return { text, caret: prefix.length + kept.length };
+}
+
+/** `applyEdit` for a change known only by its old and new texts (see `guessEdit`). */
+export function filterChange(before: string, after: string, filter: InputFilter): FilteredChange {
+  if (filter(after) === after) return { text: after, caret: after.length };
+  return applyEdit(before, guessEdit(before, after), filter);
 }

@@ -1,7 +1,7 @@
-import type { ChangeEvent } from 'react';
+import { useEffect, useMemo, useRef, type ChangeEvent } from 'react';
 import TextField from '@mui/material/TextField';
-import type { EditableText } from '../state/editable_text';
-import { filterChange, type InputFilter } from '../state/input_filters';
+import { FilteredInput, type EditableText } from '../state/editable_text';
+import type { InputFilter } from '../state/input_filters';
 import { useStore } from '../state/store';
 
 export interface FieldOptions {
@@ -15,25 +15,57 @@ export interface FieldOptions {
 
 export function OutlinedField({ label, text, numeric = false, filter }: FieldOptions) {
   const value = useStore(text);
+  const filtered = useMemo(() => new FilteredInput(text), [text]);
+  // The latest filter, for the listeners set up once.
+  const filterRef = useRef(filter);
+  filterRef.current = filter;
+  const inputRef = useRef<HTMLInputElement>(null);
+  const filters = filter !== undefined;
+
+  useEffect(() => {
+    const input = inputRef.current;
+    if (!input || !filters) return;
+    const selection = () => ({ start: input.selectionStart ?? input.value.length, end: input.selectionEnd ?? input.value.length });
+    const show = (change: { text: string; caret: number } | null) => {
+      if (!change) return;
+      // Show what is kept at once, caret after the kept part of the change.
+      input.value = change.text;
+      input.setSelectionRange(change.caret, change.caret);
+    };
+    const onBeforeInput = (event: InputEvent) => filtered.beforeInput(event.inputType, selection());
+    const onCompositionStart = () => filtered.compositionStart(selection());
+    const onCompositionEnd = () => {
+      const current = filterRef.current;
+      if (current) show(filtered.compositionEnd(input.value, current));
+    };
+    input.addEventListener('beforeinput', onBeforeInput);
+    input.addEventListener('compositionstart', onCompositionStart);
+    input.addEventListener('compositionend', onCompositionEnd);
+    return () => {
+      input.removeEventListener('beforeinput', onBeforeInput);
+      input.removeEventListener('compositionstart', onCompositionStart);
+      input.removeEventListener('compositionend', onCompositionEnd);
+    };
+  }, [filtered, filters]);
+
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.target;
     if (!filter) {
       text.text = input.value;
       return;
     }
-    const change = filterChange(text.text, input.value, filter);
-    if (change.text !== input.value) {
-      // Show what is kept at once, caret after the kept part of the change.
+    const change = filtered.input(input.value, input.selectionEnd ?? input.value.length, filter);
+    if (change) {
       input.value = change.text;
       input.setSelectionRange(change.caret, change.caret);
     }
-    text.text = change.text;
   };
   return (
     <TextField
       label={label}
       value={value}
       onChange={onChange}
+      inputRef={inputRef}
       variant="outlined"
       size="medium"
       fullWidth
