@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
@@ -13,6 +13,7 @@ import { Navigator, NavigatorView } from './shell/navigation';
 import { StatusOverlay } from './shell/status_overlay';
 import { appLifecycle } from './shell/app_lifecycle';
 import { notices } from './shell/notice';
+import { useStore } from './state/store';
 
 // Roboto comes with the app; Chinese text falls back to the system's CJK fonts.
 const fontFamily = [
@@ -73,7 +74,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
 }
 
 function StatusPortal() {
-  const status = useSyncExternalStore(appLifecycle.subscribe, appLifecycle.snapshot);
+  const status = useStore(appLifecycle);
   const gone = status === 'ended' || status === 'hostGone';
   useEffect(() => {
     if (!gone) return;
@@ -93,7 +94,7 @@ function StatusPortal() {
 }
 
 function NoticeView() {
-  const notice = useSyncExternalStore(notices.subscribe, notices.snapshot);
+  const notice = useStore(notices);
   return (
     <Snackbar
       key={notice?.id}

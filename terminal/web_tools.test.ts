@@ -6,14 +6,13 @@ import {
   echoReply,
   echoScript,
   ipLocationReply,
-  makeTestCa,
   servicesEnv,
   startFakeService,
   whoisPage,
   whoisResponder,
   type FakeService,
-  type TestCa,
 } from '../testing/fake_services';
+import { makeTestCa, type TestCa } from '../testing/certs';
 import { runTerminal, terminalEnv } from '../testing/terminal_runs';
 
 // The three web lookups against stand-in services on loopback (whois over HTTPS with a test authority).

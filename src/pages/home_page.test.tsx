@@ -4,7 +4,8 @@ import { _HomePageState, tools } from './home_page';
 import { Navigator } from '../shell/navigation';
 import { setPlatform } from '../platform/current';
 import { resetPrefsStore } from '../platform/prefs_store';
-import { PrefsTestPlatform, settle } from '../../testing/prefs_test_platform';
+import { PrefsTestPlatform } from '../../testing/prefs_test_platform';
+import { flushCallbacks } from '../../testing/waits';
 
 const history = { state: null, pushState() {}, replaceState() {}, back() {}, go() {} };
 
@@ -27,8 +28,8 @@ describe('home screen', () => {
     state.start();
     expect(lines).toEqual(['==================', 'false']);
     expect(navigator.routes).toEqual([]);
-    await settle();
-    await settle();
+    await flushCallbacks();
+    await flushCallbacks();
     expect(navigator.routes).toHaveLength(1);
     expect(navigator.routes[0]).toMatchObject({ dialog: true, refusesPop: true });
   });
@@ -36,12 +37,12 @@ describe('home screen', () => {
   it('with consent: "true" and no dialog; the menu still opens it', async () => {
     const { navigator, lines, state } = home(true);
     state.start();
-    await settle();
-    await settle();
+    await flushCallbacks();
+    await flushCallbacks();
     expect(lines).toEqual(['==================', 'true']);
     expect(navigator.routes).toEqual([]);
     state.onMenuSelected('privacy');
-    await settle();
+    await flushCallbacks();
     expect(navigator.routes).toHaveLength(1);
     expect(navigator.routes[0].refusesPop).toBe(true);
   });
@@ -50,7 +51,7 @@ describe('home screen', () => {
     const { navigator, state } = home(true);
     state.onMenuSelected('nothing');
     state.onMenuSelected('Privacy');
-    await settle();
+    await flushCallbacks();
     expect(navigator.routes).toEqual([]);
     state.onMenuSelected('about');
     expect(navigator.routes).toHaveLength(1);
