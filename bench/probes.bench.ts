@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildDir, launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
-import { openTool, pingChildren } from '../testing/ping_support';
+import { openTool } from '../testing/app_pages';
+import { pingChildren } from '../testing/processes';
 import { createNodePlatform } from '../host/platform/node_platform';
 import { TracerouteKit } from '../src/kit/traceroutekit';
 import { setPlatform } from '../src/platform/current';
@@ -105,9 +106,10 @@ async function traceInBrowser(
   host: RunningHost,
   chain: RouterChain,
 ): Promise<{ app: number[]; found: number[]; outOfOrder: string[] }> {
-  const { page, context } = await openApp(browser, host);
+  const app = await openApp(browser, host);
+  const { page, context } = app;
   try {
-    await openTool(page, host, '跟踪路由');
+    await openTool(app, '跟踪路由');
     await page.getByLabel('网址/IP').fill(chain.targetIp);
     const samples: number[] = [];
     const found: number[] = [];
@@ -240,9 +242,10 @@ async function timestampingPing(dir: string): Promise<string> {
 
 /** For each reply line: the page's wall-clock time when the line is in the log, less ping's stamp. */
 async function lineDelays(browser: Browser, host: RunningHost): Promise<number[]> {
-  const { page, context } = await openApp(browser, host);
+  const app = await openApp(browser, host);
+  const { page, context } = app;
   try {
-    await openTool(page, host, 'Ping');
+    await openTool(app, 'Ping');
     await page.getByLabel('网址/IP').fill('127.0.0.1');
     await page.getByLabel('次数').fill(String(pingLines));
     await watchLog(page);

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -6,16 +5,17 @@ import {
   echoReply,
   echoScript,
   ipLocationReply,
-  makeTestCa,
   servicesEnv,
   startFakeService,
   whoisPage,
   whoisResponder,
   type FakeService,
-  type TestCa,
 } from '../testing/fake_services';
+import { makeTestCa, type TestCa } from '../testing/certs';
 import { listen, type Listener } from '../testing/port_listeners';
+import { backHome, consentAsked, consentDialog, goToTool } from '../testing/app_pages';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+import { seriousFindings } from '../testing/accessibility_audit';
 
 // Every screen and dialog, idle and with its results, audited by axe in
 // Chromium; then the whole app used with the keyboard alone.
@@ -49,13 +49,7 @@ afterAll(async () => {
 
 /** Serious and critical findings of axe, and controls without an accessible name, on the page as it is now. */
 async function findings(page: Page, where: string): Promise<string[]> {
-  // A menu or dialog still fading in would be measured half transparent.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  // The version label is black at 26 % by design; the about dialog gives the same text in full contrast.
-  const result = await new AxeBuilder({ page }).exclude('[data-version-label]').analyze();
-  const found = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${where}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  const found = (await seriousFindings(page)).map((finding) => `${where}: ${finding}`);
   const tree = await page.locator('body').ariaSnapshot();
   for (const line of tree.split('\n')) {
     if (/^\s*- (button|textbox|link|menuitem|combobox|checkbox|tab|slider|spinbutton)(\s*\[[^\]]*\])?:?\s*$/.test(line)) {
@@ -63,16 +57,6 @@ async function findings(page: Page, where: string): Promise<string[]> {
     }
   }
   return found;
-}
-
-async function toHome(page: Page): Promise<void> {
-  await page.getByLabel('返回').click();
-  await page.getByText('跟踪路由', { exact: true }).waitFor();
-}
-
-async function openTool(page: Page, cell: string, title: string): Promise<void> {
-  await page.getByText(cell, { exact: true }).click();
-  await page.getByRole('heading', { name: title }).waitFor();
 }
 
 describe('accessibility', () => {
@@ -95,7 +79,7 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: '关闭' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-    await openTool(page, 'Ping', 'Ping探测');
+    await goToTool(page, 'Ping');
     all.push(...(await findings(page, 'ping idle')));
     await page.getByLabel('网址/IP').fill('127.0.0.1');
     await page.getByLabel('次数').fill('2');
@@ -103,9 +87,9 @@ describe('accessibility', () => {
     await page.getByRole('log').getByText('ping statistics').waitFor();
     await page.getByRole('button', { name: '开始', exact: true }).waitFor();
     all.push(...(await findings(page, 'ping with its log')));
-    await toHome(page);
+    await backHome(page);
 
-    await openTool(page, '跟踪路由', '跟踪路由');
+    await goToTool(page, '跟踪路由');
     all.push(...(await findings(page, 'trace idle')));
     await page.getByLabel('网址/IP').fill('127.0.0.1');
     await page.getByRole('button', { name: '开始', exact: true }).click();
@@ -115,9 +99,9 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: '开始', exact: true }).click();
     await page.getByText('主机名不能以“-”开头：-f').waitFor();
     all.push(...(await findings(page, 'trace with its error')));
-    await toHome(page);
+    await backHome(page);
 
-    await openTool(page, '端口扫描', '端口扫描');
+    await goToTool(page, '端口扫描');
     all.push(...(await findings(page, 'port scan idle')));
     await page.getByLabel('网址/IP').fill('127.0.0.1');
     await page.getByLabel('端口号').fill(`${open.port},1`);
@@ -128,24 +112,24 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: '扫描', exact: true }).click();
     await page.getByText(/端口号格式错误/).waitFor();
     all.push(...(await findings(page, 'port scan with its error')));
-    await toHome(page);
+    await backHome(page);
 
-    await openTool(page, 'IP归属地', 'IP归属地');
+    await goToTool(page, 'IP归属地');
     all.push(...(await findings(page, 'IP location idle')));
     await page.getByLabel('网址/IP').fill('8.8.8.8');
     await page.getByRole('button', { name: '查询' }).click();
     await page.getByRole('table').waitFor();
     all.push(...(await findings(page, 'IP location with its table')));
-    await toHome(page);
+    await backHome(page);
 
-    await openTool(page, '本机IP', '本机IP');
+    await goToTool(page, '本机IP');
     all.push(...(await findings(page, 'local IP idle')));
     await page.getByRole('button', { name: '查询' }).click();
     await page.getByRole('table').waitFor();
     all.push(...(await findings(page, 'local IP with its table')));
-    await toHome(page);
+    await backHome(page);
 
-    await openTool(page, 'Whois查询', 'Whois查询');
+    await goToTool(page, 'Whois查询');
     all.push(...(await findings(page, 'whois idle')));
     await page.getByRole('button', { name: '查询' }).click();
     await page.getByText('Registrar: 测试').waitFor();
@@ -183,11 +167,11 @@ describe('accessibility', () => {
   }
 
   it('works with the keyboard alone: tab order follows each screen, and a dialog keeps the focus while open', async () => {
-    const { page, context } = await openApp(browser, host);
-    await page.getByText('跟踪路由', { exact: true }).waitFor();
-    await page.waitForTimeout(300);
+    const app = await openApp(browser, host);
+    const { page, context } = app;
     // The first start asks for the policy (when this test runs on its own); later the menu opens it again.
-    if (await page.getByRole('dialog').count()) {
+    if (await consentAsked(app)) {
+      await consentDialog(page).waitFor();
       const inside = await tabOrder(page, 12);
       expect(inside.length).toBeGreaterThan(0);
       expect(inside.every((s) => s.inDialog)).toBe(true);

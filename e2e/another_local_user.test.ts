@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../testing/harness';
-import { tryUpgrade } from '../testing/host_probes';
+import { tryUpgrade } from '../testing/raw_clients';
 import { createLocalUser, isRoot, type LocalUser } from '../testing/local_users';
 
 // Another local user on the same machine tries to get into the host: the

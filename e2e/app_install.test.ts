@@ -8,7 +8,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumFlags, chromiumPath, startHost, type RunningHost } from '../testing/harness';
 import { unreachedServicesEnv, watchFailures } from '../testing/page_failures';
-import { consentDialog } from '../testing/shell_support';
+import { consentDialog } from '../testing/app_pages';
 
 describe('the app on loopback', () => {
   let host: RunningHost;

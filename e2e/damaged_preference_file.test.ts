@@ -6,6 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalUser, isRoot, type LocalUser } from '../testing/local_users';
 import { addressLine, buildDir, launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+import { consentAsked, consentDialog } from '../testing/app_pages';
+import { until } from '../testing/waits';
 
 // A preference file that is damaged or cannot be read, and a data folder that
 // cannot be written, seen from the app: the flag reads false, the policy is
@@ -23,18 +25,27 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function consentDialog(page: Page) {
-  return page.getByRole('dialog', { name: '隐私政策' });
-}
-
-/** Opens the app; resolves once the home screen is up, telling whether the policy was asked for. */
-async function openAndSeeConsent(host: { url: string }): Promise<{ page: Page; asked: boolean; close(): Promise<void> }> {
+/**
+ * Opens the app; resolves once the home screen has started, telling whether
+ * the policy was asked for. `refusals` counts the host's failure replies that
+ * the page has received.
+ */
+async function openAndSeeConsent(host: { url: string }): Promise<{ page: Page; asked: boolean; refusals: () => number; close(): Promise<void> }> {
   const app = await openApp(browser, host as RunningHost);
   const { page } = app;
-  await page.getByText('跟踪路由', { exact: true }).waitFor();
-  // The dialog opens right after the first frame.
-  await page.waitForTimeout(300);
-  return { page, asked: await consentDialog(page).isVisible(), close: () => app.context.close() };
+  let refusals = 0;
+  // The page's link is watched from its first frame: loaded again with the watch in place.
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string' && (JSON.parse(payload) as { ok?: boolean }).ok === false) refusals++;
+    }),
+  );
+  const earlier = app.console.length;
+  await page.reload();
+  const asked = await consentAsked(app, earlier);
+  if (asked) await consentDialog(page).waitFor();
+  else expect(await consentDialog(page).count()).toBe(0);
+  return { page, asked, refusals: () => refusals, close: () => app.context.close() };
 }
 
 async function storedFile(dir: string): Promise<unknown> {
@@ -135,8 +146,10 @@ describe.skipIf(!isRoot)('a preference file its owner may not read, and a folder
     try {
       const app = await openAndSeeConsent(host);
       expect(app.asked).toBe(true);
+      const refusedBefore = app.refusals();
       await app.page.getByRole('button', { name: '同意', exact: true }).click();
-      await app.page.waitForTimeout(1500);
+      await until('the host to fail the write', () => app.refusals() > refusedBefore);
+      await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(await consentDialog(app.page).isVisible()).toBe(true);
       expect(await readFile(join(dataDir, 'prefs.json'), 'utf8')).toBe(kept);
       expect((await stat(join(dataDir, 'prefs.json'))).mode & 0o777).toBe(0o000);
@@ -156,8 +169,10 @@ describe.skipIf(!isRoot)('a preference file its owner may not read, and a folder
       const app = await openAndSeeConsent(host);
       expect(app.asked).toBe(true);
       const before = await app.page.locator('body').innerText();
+      const refusedBefore = app.refusals();
       await app.page.getByRole('button', { name: '同意', exact: true }).click();
-      await app.page.waitForTimeout(1500);
+      await until('the host to fail the write', () => app.refusals() > refusedBefore);
+      await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(await consentDialog(app.page).isVisible()).toBe(true);
       expect(await app.page.getByRole('alert').count()).toBe(0);
       expect(await app.page.locator('body').innerText()).toBe(before);
@@ -187,8 +202,10 @@ describe.skipIf(!isRoot)('a preference file its owner may not read, and a folder
       host = await startHost({ dataDir });
       const app = await openAndSeeConsent(host);
       expect(app.asked).toBe(true);
+      const refusedBefore = app.refusals();
       await app.page.getByRole('button', { name: '同意', exact: true }).click();
-      await app.page.waitForTimeout(1500);
+      await until('the host to fail the write', () => app.refusals() > refusedBefore);
+      await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(await consentDialog(app.page).isVisible()).toBe(true);
       // The failed write left no half-written temporary file behind.
       expect((await readdir(dataDir)).filter((n) => n !== 'larkspan.lock')).toEqual(['filler']);

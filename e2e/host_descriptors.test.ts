@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAsPage } from '../testing/bridge_client';
 import { buildDir, startHost, type RunningHost } from '../testing/harness';
-import { footprint, settle, tryUpgrade } from '../testing/host_probes';
+import { footprint } from '../testing/processes';
+import { tryUpgrade } from '../testing/raw_clients';
+import { until } from '../testing/waits';
 
 // What hostile or careless clients cost the built host in descriptors and
 // memory (read from /proc/<pid>): refused upgrades held open, downloads cut
@@ -87,7 +89,7 @@ describe('descriptors and connections', () => {
     try {
       // In batches well under the bound of connections, so that none is turned away for that instead.
       for (let i = 0; i < 150; i += 25) held.push(...(await Promise.all(Array.from({ length: 25 }, () => heldRefusal()))));
-      await settle(() => expect(footprint(pid).fds).toBeLessThanOrEqual(baseline + 2));
+      await until('the descriptors to come back down', () => expect(footprint(pid).fds).toBeLessThanOrEqual(baseline + 2));
     } finally {
       for (const s of held) s.destroy();
     }
@@ -95,7 +97,7 @@ describe('descriptors and connections', () => {
 
   it('lets go of the file of each of 150 downloads cut off by their clients', async () => {
     for (let i = 0; i < 150; i += 15) await Promise.all(Array.from({ length: 15 }, () => cutDownload()));
-    await settle(() => expect(footprint(pid).fds).toBeLessThanOrEqual(baseline + 2));
+    await until('the descriptors to come back down', () => expect(footprint(pid).fds).toBeLessThanOrEqual(baseline + 2));
   });
 
   it('keeps serving its page through a flood of idle connections, holding no more than its bound', async () => {
@@ -110,7 +112,7 @@ describe('descriptors and connections', () => {
         if (i % 3 === 0) socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}`);
         flood.push(socket);
       }
-      await settle(() => expect(footprint(pid).fds).toBeLessThanOrEqual(baseline + connectionCap + 8));
+      await until('the descriptors to stay within the cap', () => expect(footprint(pid).fds).toBeLessThanOrEqual(baseline + connectionCap + 8));
       // The oldest idle ones were turned away with a plain answer.
       expect(refusals.some((r) => r.startsWith('HTTP/1.1 503 Service Unavailable'))).toBe(true);
       const index = await fetch(`${host.origin}/`);
@@ -122,7 +124,7 @@ describe('descriptors and connections', () => {
     } finally {
       for (const s of flood) s.destroy();
     }
-    await settle(() => expect(footprint(pid).fds).toBeLessThanOrEqual(baseline + 2));
+    await until('the descriptors to come back down', () => expect(footprint(pid).fds).toBeLessThanOrEqual(baseline + 2));
   });
 
   it('closes a connection whose request does not arrive in time', async () => {

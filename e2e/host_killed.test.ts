@@ -1,14 +1,15 @@
-import AxeBuilder from '@axe-core/playwright';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settle } from '../testing/host_probes';
+import { agreeIfAsked, consentAsked, goToTool, openTool } from '../testing/app_pages';
 import { startFakeService, type FakeService } from '../testing/fake_services';
 import { canMakeNamespaces, createSynDrop, type SynDrop } from '../testing/syn_drop';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
-import { pingChildren } from '../testing/ping_support';
+import { pingChildren } from '../testing/processes';
+import { until } from '../testing/waits';
+import { seriousFindings } from '../testing/accessibility_audit';
 
 // The host killed outright (SIGKILL) while pages have tools running, then
 // started again on the same data folder.
@@ -32,15 +33,6 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-async function home(page: Page): Promise<void> {
-  await page.getByText('跟踪路由', { exact: true }).waitFor();
-}
-
-async function tool(page: Page, cell: string, title: string): Promise<void> {
-  await page.getByText(cell, { exact: true }).click();
-  await page.getByRole('heading', { name: title }).waitFor();
-}
-
 const flagFile = { 'larkspn.hasPrivacy': true };
 
 describe('the host killed while the consent dialog is open', () => {
@@ -55,13 +47,12 @@ describe('the host killed while the consent dialog is open', () => {
       await page.getByRole('alert').waitFor();
       expect(await page.getByRole('dialog').count()).toBe(0);
       expect(await page.getByRole('button').count()).toBe(0);
-      const audit = await new AxeBuilder({ page }).analyze();
-      expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
       for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') ?? null)).toBeNull();
-      // Still responsive: no focus fight between the dialog's trap and the notice.
+      // Still responsive: no focus fight between the dialog's trap and the notice keeps frames from coming.
       const started = Date.now();
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(Date.now() - started).toBeLessThan(2000);
       await context.close();
     } finally {
@@ -76,30 +67,26 @@ describe('the host killed while tools run', () => {
     let again: RunningHost | undefined;
     try {
       const ping = await openApp(browser, host);
-      await home(ping.page);
-      await ping.page.getByRole('button', { name: '同意', exact: true }).click();
-      await ping.page.getByRole('dialog').waitFor({ state: 'detached' });
+      await agreeIfAsked(ping);
       expect(JSON.parse(await readFile(join(dataDir, 'prefs.json'), 'utf8'))).toEqual(flagFile);
 
-      await tool(ping.page, 'Ping', 'Ping探测');
+      await goToTool(ping.page, 'Ping');
       await ping.page.getByLabel('网址/IP').fill('127.0.0.1');
       await ping.page.getByLabel('次数').fill('1000');
       await ping.page.getByRole('button', { name: '开始', exact: true }).click();
       await ping.page.getByRole('log').getByText('icmp_seq=2 ').waitFor();
 
       const lookup = await openApp(browser, host);
-      await home(lookup.page);
-      await tool(lookup.page, 'IP归属地', 'IP归属地');
+      await openTool(lookup, 'IP归属地');
       await lookup.page.getByLabel('网址/IP').fill('8.8.8.8');
       await lookup.page.getByRole('button', { name: '查询', exact: true }).click();
       await lookup.page.getByRole('progressbar').waitFor();
-      await settle(() => expect(hanging.received.length).toBe(1));
+      await until('the lookup to reach the stand-in', () => expect(hanging.received.length).toBe(1));
 
       const pages = [ping.page, lookup.page];
       if (drop) {
         const scan = await openApp(browser, host);
-        await home(scan.page);
-        await tool(scan.page, '端口扫描', '端口扫描');
+        await openTool(scan, '端口扫描');
         await scan.page.getByLabel('网址/IP').fill(drop.address);
         await scan.page.getByLabel('端口号').fill(Array.from({ length: 30 }, (_, i) => 1000 + i).join(','));
         await scan.page.getByRole('button', { name: '扫描', exact: true }).click();
@@ -137,7 +124,7 @@ describe('the host killed while tools run', () => {
       }
 
       // The host's ping, its output pipe gone, does not outlive it for long.
-      await settle(() => {
+      await until('the ping to end', () => {
         for (const p of pings) expect(() => process.kill(p, 0), `ping ${p} still runs`).toThrow();
       }, 5000);
       expect(JSON.parse(await readFile(join(dataDir, 'prefs.json'), 'utf8'))).toEqual(flagFile);
@@ -145,10 +132,9 @@ describe('the host killed while tools run', () => {
       // Started again on the same folder: the consent is remembered and the tools work.
       again = await startHost({ dataDir });
       const fresh = await openApp(browser, again);
-      await home(fresh.page);
-      await fresh.page.waitForTimeout(300);
+      expect(await consentAsked(fresh)).toBe(false);
       expect(await fresh.page.getByRole('dialog').count()).toBe(0);
-      await tool(fresh.page, 'Ping', 'Ping探测');
+      await goToTool(fresh.page, 'Ping');
       await fresh.page.getByLabel('网址/IP').fill('127.0.0.1');
       await fresh.page.getByLabel('次数').fill('1');
       await fresh.page.getByRole('button', { name: '开始', exact: true }).click();

@@ -3,17 +3,19 @@ import { createServer, type AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import type { BridgePlatform } from '../src/platform/bridge';
 import { tooManyPagesCode } from '../src/platform/bridge_protocol';
-import { PlatformError, type Platform } from '../src/platform/platform';
+import type { Platform } from '../src/platform/platform';
 import { connectAsPage } from '../testing/bridge_client';
-import { startHttpServer, type TestServer } from '../testing/servers';
+import { contractRoutes, startFakeService, type FakeService } from '../testing/fake_services';
 import { canMakeNamespaces, createSynDrop } from '../testing/syn_drop';
 import { startHost, type RunningHost } from '../testing/harness';
+import { isRunning } from '../testing/processes';
+import { platformError } from '../testing/contract_suite';
 
 // Bounds and cleanup with real ping processes: a page's work ends with its
 // connection, and every child ends with the host.
 
 const hosts: RunningHost[] = [];
-let server: TestServer | undefined;
+let server: FakeService | undefined;
 afterAll(async () => {
   await Promise.all(hosts.map((h) => h.stop()));
   await server?.close();
@@ -34,46 +36,31 @@ async function longPings(platform: Platform, count: number): Promise<number[]> {
   return handles.map((h) => h.pid);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function failure(work: Promise<unknown>): Promise<PlatformError> {
-  const error = await work.then(() => undefined, (e: unknown) => e);
-  expect(error).toBeInstanceOf(PlatformError);
-  return error as PlatformError;
-}
-
 describe('host bounds and cleanup', () => {
   it('lets a page run 110 pings at once, refuses the next, and ends them all when the page goes', async () => {
     const host = await newHost();
     const page = await connectAsPage(host);
     const pids = await longPings(page, 110);
-    expect(pids.every(alive)).toBe(true);
-    const error = await failure(longPings(page, 1));
+    expect(pids.every(isRunning)).toBe(true);
+    const error = await platformError(longPings(page, 1));
     expect(error.code).toBe('limit');
     expect(error.message).toBe('此页面运行中的 ping 进程过多（最多 110 个）');
     // Another page has its own bound.
     const other = await connectAsPage(host);
     const [otherPid] = await longPings(other, 1);
     page.close();
-    await expect.poll(() => pids.filter(alive).length, { timeout: 10_000 }).toBe(0);
-    expect(alive(otherPid)).toBe(true);
+    await expect.poll(() => pids.filter(isRunning).length, { timeout: 10_000 }).toBe(0);
+    expect(isRunning(otherPid)).toBe(true);
     other.close();
-    await expect.poll(() => alive(otherPid), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => isRunning(otherPid), { timeout: 10_000 }).toBe(false);
   });
 
   it('bounds open HTTP requests per page', async () => {
-    server ??= await startHttpServer();
+    server ??= await startFakeService(contractRoutes);
     const page = await connectAsPage(await newHost());
     const open = () => page.httpOpen({ method: 'GET', url: `${server!.url}/stall-head` });
     const requests = await Promise.all(Array.from({ length: 16 }, open));
-    expect((await failure(open())).message).toBe('此页面未完成的 HTTP 请求过多（最多 16 个）');
+    expect((await platformError(open())).message).toBe('此页面未完成的 HTTP 请求过多（最多 16 个）');
     await requests[0].close();
     await expect.poll(async () => (await open().then(() => 'opened', (e: Error) => e.message))).toBe('opened');
     page.close();
@@ -84,8 +71,8 @@ describe('host bounds and cleanup', () => {
     try {
       const page = await connectAsPage(await newHost());
       const pending = Array.from({ length: 64 }, () => page.tcpConnect({ host: drop.address, port: 80, timeoutMs: 3000 }));
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const error = await failure(page.tcpConnect({ host: drop.address, port: 80, timeoutMs: 3000 }));
+      // One socket keeps the order: the host has taken the 64 slots by the time this call reaches it.
+      const error = await platformError(page.tcpConnect({ host: drop.address, port: 80, timeoutMs: 3000 }));
       expect(error.message).toBe('此页面进行中的 TCP 连接过多（最多 64 个）');
       page.close();
       await Promise.allSettled(pending);
@@ -121,10 +108,10 @@ describe('host bounds and cleanup', () => {
   ] as const)('on %s ends every child, then exits with %i', async (signal, code) => {
     const host = await newHost();
     const pids = [...(await longPings(await connectAsPage(host), 3)), ...(await longPings(await connectAsPage(host), 2))];
-    expect(pids.every(alive)).toBe(true);
+    expect(pids.every(isRunning)).toBe(true);
     host.child.kill(signal);
     expect(await host.exited).toEqual({ code, signal: null });
-    expect(pids.filter(alive)).toEqual([]);
+    expect(pids.filter(isRunning)).toEqual([]);
   });
 
   it('exitApp answers, ends every child and exits with the code', async () => {
@@ -133,7 +120,7 @@ describe('host bounds and cleanup', () => {
     const pids = await longPings(page, 2);
     await page.exitApp({ code: 0 });
     expect(await host.exited).toEqual({ code: 0, signal: null });
-    expect(pids.filter(alive)).toEqual([]);
+    expect(pids.filter(isRunning)).toEqual([]);
   });
 });
 

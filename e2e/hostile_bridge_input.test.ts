@@ -3,7 +3,9 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../testing/harness';
 import { startFakeService } from '../testing/fake_services';
-import { footprint, rawExchange, seeded, settle, tryUpgrade, type HostFootprint } from '../testing/host_probes';
+import { footprint, type HostFootprint } from '../testing/processes';
+import { rawExchange, seeded, tryUpgrade } from '../testing/raw_clients';
+import { until } from '../testing/waits';
 
 // The built host as its own process, fed thousands of bad bridge messages by a
 // client that holds the token and by clients that do not. Every message must
@@ -272,7 +274,7 @@ describe('hostile input to the bridge', () => {
         else replies.set(m.id, [...(replies.get(m.id) ?? []), m]);
       });
       const allAnswered = () =>
-        settle(() => {
+        until('an answer to every message', () => {
           let count = nullReplies.length;
           for (const r of replies.values()) count += r.length;
           expect(count).toBe(sent);
@@ -337,7 +339,7 @@ describe('hostile input to the bridge', () => {
         expect(r.headers.find(([n]) => n.toLowerCase() === 'host')?.[1]).toBe(`127.0.0.1:${service.port}`);
       }
       ws.close();
-      await settle(() => {
+      await until('every process and request to end', () => {
         expect(footprint(pid).children).toEqual([]);
         expect(service.openConnections).toBe(0);
       });
@@ -384,7 +386,7 @@ describe('hostile input to the bridge', () => {
     expect(new Set(limited.map((r) => r.error!.message))).toEqual(new Set(['此页面运行中的 ping 进程过多（最多 110 个）']));
     expect(footprint(pid).children.length).toBe(110);
     ws.close();
-    await settle(() => expect(footprint(pid).children).toEqual([]));
+    await until('every process to end', () => expect(footprint(pid).children).toEqual([]));
   });
 
   it('refuses every upgrade and request that lacks the token, the origin or the host name', async () => {
@@ -467,7 +469,7 @@ describe('hostile input to the bridge', () => {
   });
 
   it('holds no more descriptors, processes or memory afterwards than before', async () => {
-    await settle(() => {
+    await until('the host to let go of everything', () => {
       const now = footprint(pid);
       expect(now.children).toEqual([]);
       expect(now.fds).toBeLessThanOrEqual(before.fds + 2);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startHost } from '../testing/harness';
-import { seeded, tryUpgrade } from '../testing/host_probes';
+import { seeded, tryUpgrade } from '../testing/raw_clients';
 
 // The host killed outright (SIGKILL) in the middle of a stream of preference
 // writes: the file must hold either the old or the new content, never a torn one.

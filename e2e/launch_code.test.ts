@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startHost, type RunningHost } from '../testing/harness';
+import { until } from '../testing/waits';
 
 // `--open` hands the desktop a one-time launch code, never the lasting token:
 // a command line is readable by every user. A stand-in `xdg-open` records what
@@ -22,9 +23,7 @@ beforeAll(async () => {
   host = await startHost({ args: ['--open'], env: { PATH: `${stubDir}:${process.env.PATH ?? ''}` } });
   browser = await launchBrowser();
   // The stand-in runs detached from the host; wait for what it wrote.
-  for (let i = 0; i < 100 && !(await readFile(record, 'utf8').catch(() => '')).endsWith('\n'); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await until('the opener to be run', async () => (await readFile(record, 'utf8').catch(() => '')).endsWith('\n'));
   opened = (await readFile(record, 'utf8').catch(() => '')).trim().split('\n');
 });
 

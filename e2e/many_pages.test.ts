@@ -1,13 +1,14 @@
-import AxeBuilder from '@axe-core/playwright';
-import { createServer, type Server } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { footprint, settle, tryUpgrade } from '../testing/host_probes';
+import { agreeIfAsked, backHome, consentAsked, goToTool, tableRows } from '../testing/app_pages';
+import { tryUpgrade } from '../testing/raw_clients';
 import { startFakeService, type FakeService } from '../testing/fake_services';
-import { listen, type Listener } from '../testing/port_listeners';
-import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
-import { pingChildren } from '../testing/ping_support';
+import { closedPort as shutPort, listen, type Listener } from '../testing/port_listeners';
+import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
+import { footprint, pingChildren } from '../testing/processes';
+import { until } from '../testing/waits';
+import { seriousFindings } from '../testing/accessibility_audit';
 
 // Twenty pages at once on one host, each running a trace, a port scan and a
 // ping on loopback; then every page closes and the host must hold nothing.
@@ -19,20 +20,12 @@ let open: Listener;
 let closedPort: number;
 let hanging: FakeService;
 
-async function freePort(): Promise<number> {
-  const server: Server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
-
 beforeAll(async () => {
   hanging = await startFakeService(() => ({ hang: true }));
   host = await startHost({ env: { LARKSPAN_IPLOC_HOST: hanging.host } });
   browser = await launchBrowser();
   open = await listen();
-  closedPort = await freePort();
+  closedPort = await shutPort();
 });
 
 afterAll(async () => {
@@ -42,53 +35,27 @@ afterAll(async () => {
   await hanging?.close();
 });
 
-function tableRows(page: Page): Promise<string[][]> {
-  return page.getByRole('table').evaluate((table) =>
-    [...table.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll('th,td')].map((c) => c.textContent ?? '')),
-  );
-}
-
-async function tool(page: Page, cell: string, title: string): Promise<void> {
-  await page.getByText(cell, { exact: true }).click();
-  await page.getByRole('heading', { name: title }).waitFor();
-}
-
-async function back(page: Page): Promise<void> {
-  await page.getByLabel('返回').click();
-  await page.getByText('跟踪路由', { exact: true }).waitFor();
-}
-
 /** One page's whole run; gives back what each tool showed. */
-/** Waits for the home screen and accepts the policy if this host asks for it. */
-async function agreeIfAsked(page: Page): Promise<void> {
-  const agree = page.getByRole('button', { name: '同意', exact: true });
-  await page.getByText('跟踪路由', { exact: true }).waitFor();
-  await page.waitForTimeout(300);
-  if (await agree.isVisible()) {
-    await agree.click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-  }
-}
+async function runAll(app: OpenedApp): Promise<{ trace: string[][]; scan: string[][]; ping: string }> {
+  const { page } = app;
+  await agreeIfAsked(app);
 
-async function runAll(page: Page): Promise<{ trace: string[][]; scan: string[][]; ping: string }> {
-  await agreeIfAsked(page);
-
-  await tool(page, '跟踪路由', '跟踪路由');
+  await goToTool(page, '跟踪路由');
   await page.getByLabel('网址/IP').fill('127.0.0.1');
   await page.getByRole('button', { name: '开始', exact: true }).click();
   await page.getByRole('table').waitFor({ timeout: 30_000 });
   const trace = await tableRows(page);
-  await back(page);
+  await backHome(page);
 
-  await tool(page, '端口扫描', '端口扫描');
+  await goToTool(page, '端口扫描');
   await page.getByLabel('网址/IP').fill('127.0.0.1');
   await page.getByLabel('端口号').fill(`${open.port},${closedPort},${open.port}`);
   await page.getByRole('button', { name: '扫描', exact: true }).click();
   await page.getByRole('table').waitFor({ timeout: 30_000 });
   const scan = await tableRows(page);
-  await back(page);
+  await backHome(page);
 
-  await tool(page, 'Ping', 'Ping探测');
+  await goToTool(page, 'Ping');
   await page.getByLabel('网址/IP').fill('127.0.0.1');
   await page.getByLabel('次数').fill('3');
   await page.getByRole('button', { name: '开始', exact: true }).click();
@@ -109,7 +76,7 @@ describe('load', () => {
       // Closed here too, so that a failure leaves no page holding the host's bounds for the tests after it.
       await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
     }
-    await settle(() => {
+    await until('the host to let go of everything', () => {
       const now = footprint(pid);
       expect(now.children).toEqual([]);
       expect(now.fds).toBeLessThanOrEqual(before.fds + 2);
@@ -122,7 +89,7 @@ describe('load', () => {
     const runs = Array.from({ length: pages }, async () => {
       const app = await openApp(browser, host);
       contexts.push(app.context);
-      return runAll(app.page);
+      return runAll(app);
     });
     const results = await Promise.all(runs);
     for (const r of results) {
@@ -146,7 +113,7 @@ describe('load', () => {
       }),
     );
     // The short pings of before may take a moment to be reaped.
-    await settle(() => expect(pingChildren(pid)).toHaveLength(pages));
+    await until('one long ping per page', () => expect(pingChildren(pid)).toHaveLength(pages));
   }
 
   it(`${pages} pages closing with a lookup each still waiting on its service leave no request open`, async () => {
@@ -157,20 +124,21 @@ describe('load', () => {
     try {
       await Promise.all(
         Array.from({ length: pages }, async () => {
-          const { page, context } = await openApp(browser, host);
+          const app = await openApp(browser, host);
+          const { page, context } = app;
           contexts.push(context);
-          await agreeIfAsked(page);
-          await tool(page, 'IP归属地', 'IP归属地');
+          await agreeIfAsked(app);
+          await goToTool(page, 'IP归属地');
           await page.getByLabel('网址/IP').fill('8.8.8.8');
           await page.getByRole('button', { name: '查询' }).click();
           await page.getByRole('progressbar').waitFor();
         }),
       );
-      await settle(() => expect(hanging.openConnections).toBe(pages));
+      await until('a lookup per page at the service', () => expect(hanging.openConnections).toBe(pages));
     } finally {
       await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
     }
-    await settle(() => {
+    await until('every lookup to be let go', () => {
       expect(hanging.openConnections).toBe(0);
       expect(footprint(pid).fds).toBeLessThanOrEqual(before.fds + 2);
     });
@@ -199,16 +167,17 @@ describe('load', () => {
       }
       expect(pingChildren(pid)).toHaveLength(400);
 
-      const { page, context } = await openApp(browser, host);
+      const app = await openApp(browser, host);
+      const { page, context } = app;
       opened = context;
-      await agreeIfAsked(page);
-      await tool(page, 'Ping', 'Ping探测');
+      await agreeIfAsked(app);
+      await goToTool(page, 'Ping');
       await page.getByLabel('网址/IP').fill('127.0.0.1');
       await page.getByRole('button', { name: '开始', exact: true }).click();
       await page.getByRole('log').getByText('主机上运行中的 ping 进程过多（最多 400 个）').waitFor();
       await page.getByRole('button', { name: '开始', exact: true }).waitFor();
-      await back(page);
-      await tool(page, '跟踪路由', '跟踪路由');
+      await backHome(page);
+      await goToTool(page, '跟踪路由');
       await page.getByLabel('网址/IP').fill('127.0.0.1');
       await page.getByRole('button', { name: '开始', exact: true }).click();
       await page.getByText('主机上运行中的 ping 进程过多（最多 400 个）').waitFor();
@@ -217,7 +186,7 @@ describe('load', () => {
       await opened?.close();
       for (const ws of held) ws.close();
     }
-    await settle(() => expect(pingChildren(pid)).toEqual([]));
+    await until('every ping to end', () => expect(pingChildren(pid)).toEqual([]));
   });
 
   it('a page past the bound of open pages is told so, not that the host has stopped; with room again a reload works', async () => {
@@ -244,12 +213,18 @@ describe('load', () => {
       expect(await alert.innerText()).toContain('Larkspan 打开的页面太多');
       expect(await alert.innerText()).toContain('请关闭其他 Larkspan 页面，然后刷新此页面。');
       expect(await alert.innerText()).not.toContain('已停止运行');
-      const audit = await new AxeBuilder({ page: app.page }).analyze();
-      expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+      expect(await seriousFindings(app.page)).toEqual([]);
 
       held.pop()!.close();
-      await new Promise((r) => setTimeout(r, 300));
-      await app.page.reload();
+      // The place is free once the host has seen that close: load again until the page is let in.
+      await until('a reload to be let in', async () => {
+        const earlier = app.console.length;
+        await app.page.reload();
+        await consentAsked(app, earlier);
+        // The notice, if any, is drawn within a frame of the start.
+        await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        return (await app.page.getByRole('alert').count()) === 0;
+      });
       await app.page.getByText('跟踪路由', { exact: true }).waitFor();
       expect(await app.page.getByRole('alert').count()).toBe(0);
       await app.context.close();

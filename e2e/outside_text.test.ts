@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,14 +7,15 @@ import {
   echoReply,
   echoScript,
   jsonReply,
-  makeTestCa,
   servicesEnv,
   startFakeService,
   whoisResponder,
   type FakeService,
-  type TestCa,
 } from '../testing/fake_services';
+import { makeTestCa, type TestCa } from '../testing/certs';
+import { openTool } from '../testing/app_pages';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+import { seriousFindings } from '../testing/accessibility_audit';
 
 // Outside text that is markup, control characters, very long lines and
 // right-to-left marks: it must show as text and leave the log and the tables
@@ -70,19 +70,11 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function openTool(cell: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+/** The app at the tool behind `cell`; `errors` gives the page's uncaught errors so far. */
+async function toolPage(cell: string): Promise<{ page: Page; errors: () => string[]; close(): Promise<void> }> {
   const app = await openApp(browser, host);
-  const { page } = app;
-  const agree = page.getByRole('button', { name: '同意', exact: true });
-  await page.getByText(cell, { exact: true }).or(agree).first().waitFor();
-  await page.waitForTimeout(300);
-  if (await agree.isVisible()) {
-    await agree.click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-  }
-  await page.getByText(cell, { exact: true }).click();
-  await page.getByRole('heading', { name: cell === 'Ping' ? 'Ping探测' : cell }).waitFor();
-  const errors = app.console.filter((l) => l.startsWith('pageerror'));
+  const page = await openTool(app, cell);
+  const errors = () => app.console.filter((l) => l.startsWith('pageerror'));
   return { page, errors, close: () => app.context.close() };
 }
 
@@ -99,12 +91,6 @@ async function expectInert(page: Page, area: Locator): Promise<void> {
   const clear = (await page.getByRole('button', { name: '清空' }).or(page.getByRole('button', { name: '查询' })).first().boundingBox())!;
   expect(clear.y).toBeGreaterThan(0);
   expect(clear.y).toBeLessThan(200);
-}
-
-/** Serious and critical findings of axe on the output. */
-async function audit(page: Page, selector: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
 }
 
 /** Whether the first character of `text` inside `area` lies left of its last one. */
@@ -128,7 +114,7 @@ function readsLeftToRight(area: Locator, text: string): Promise<boolean> {
 
 describe('outside text shown as text', () => {
   it('ping output: markup, control characters, a 20,000-character line and bidi marks stay text inside the log', async () => {
-    const { page, errors, close } = await openTool('Ping');
+    const { page, errors, close } = await toolPage('Ping');
     await page.getByLabel('网址/IP').fill('127.0.0.1');
     await page.getByRole('button', { name: '开始', exact: true }).click();
     const log = page.getByRole('log');
@@ -142,8 +128,8 @@ describe('outside text shown as text', () => {
     // An override without its end does not turn the lines after it around.
     expect(await readsLeftToRight(log, afterRlo)).toBe(true);
     expect(await readsLeftToRight(log, 'PING 127.0.0.1')).toBe(true);
-    expect(await audit(page, '[role="log"]')).toEqual([]);
-    expect(errors).toEqual([]);
+    expect(await seriousFindings(page, '[role="log"]')).toEqual([]);
+    expect(errors()).toEqual([]);
     await close();
   });
 
@@ -152,7 +138,7 @@ describe('outside text shown as text', () => {
     const saved = await readFile(out);
     await writeFile(out, Buffer.concat([Buffer.from('PING 127.0.0.1 (127.0.0.1) 56(84) bytes of data.\ngood line\n'), Buffer.from([0x62, 0x61, 0x64, 0xff, 0xfe, 0x0a]), Buffer.from('hidden after\n')]));
     try {
-      const { page, errors, close } = await openTool('Ping');
+      const { page, errors, close } = await toolPage('Ping');
       await page.getByLabel('网址/IP').fill('127.0.0.1');
       await page.getByRole('button', { name: '开始', exact: true }).click();
       const log = page.getByRole('log');
@@ -162,7 +148,7 @@ describe('outside text shown as text', () => {
       expect(text).toContain('good line\n');
       expect(text).not.toContain('\uFFFD');
       expect(text).not.toContain('hidden after');
-      expect(errors).toEqual([]);
+      expect(errors()).toEqual([]);
       await close();
     } finally {
       await writeFile(out, saved);
@@ -170,7 +156,7 @@ describe('outside text shown as text', () => {
   });
 
   it('whois record: the same lines stay text in the scrolling block', async () => {
-    const { page, errors, close } = await openTool('Whois查询');
+    const { page, errors, close } = await toolPage('Whois查询');
     await page.getByRole('button', { name: '查询' }).click();
     const area = page.getByRole('list', { name: 'Whois结果' });
     await area.getByText('mark and Hebrew').waitFor();
@@ -180,8 +166,8 @@ describe('outside text shown as text', () => {
     await expectInert(page, area);
     expect(await area.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     expect(await readsLeftToRight(area, afterRlo)).toBe(true);
-    expect(await audit(page, '[role="list"]')).toEqual([]);
-    expect(errors).toEqual([]);
+    expect(await seriousFindings(page, '[role="list"]')).toEqual([]);
+    expect(errors()).toEqual([]);
     await close();
   });
 
@@ -196,7 +182,7 @@ describe('outside text shown as text', () => {
         await page.getByRole('button', { name: '查询' }).click();
       }],
     ] as const) {
-      const { page, errors, close } = await openTool(cell);
+      const { page, errors, close } = await toolPage(cell);
       await run(page);
       const table = page.getByRole('table');
       await table.waitFor();
@@ -215,7 +201,7 @@ describe('outside text shown as text', () => {
       const overflow = await table.evaluate((t) => t.scrollWidth <= t.clientWidth + 1);
       expect(overflow).toBe(true);
       expect(await readsLeftToRight(table, '位置信息')).toBe(true);
-      expect(errors).toEqual([]);
+      expect(errors()).toEqual([]);
       await close();
     }
   });
@@ -223,7 +209,7 @@ describe('outside text shown as text', () => {
   it('the port table\'s host column: a typed host of markup, a bidi override and 300 more characters', async () => {
     // The name resolves through the host's own overrides to loopback, so nothing leaves the machine.
     const typed = `<img src=x onerror="window.__pwned = 6">${rlo}${'y'.repeat(300)}.lkz.test`;
-    const { page, errors, close } = await openTool('端口扫描');
+    const { page, errors, close } = await toolPage('端口扫描');
     await page.getByLabel('网址/IP').fill(typed);
     await page.getByLabel('端口号').fill('1,2');
     await page.getByRole('button', { name: '扫描', exact: true }).click();
@@ -239,19 +225,19 @@ describe('outside text shown as text', () => {
     expect(await readsLeftToRight(table, '序号')).toBe(true);
     const order = await table.locator('tr').nth(1).evaluate((tr) => [...tr.children].map((c) => Math.round(c.getBoundingClientRect().left)));
     expect(order).toEqual([...order].sort((a, b) => a - b));
-    expect(errors).toEqual([]);
+    expect(errors()).toEqual([]);
     await close();
   });
 
   it('an error text that quotes the typed host stays text', async () => {
-    const { page, errors, close } = await openTool('跟踪路由');
+    const { page, errors, close } = await toolPage('跟踪路由');
     const typed = `-<img src=x onerror="window.__pwned = 5">${rlo}`;
     await page.getByLabel('网址/IP').fill(typed);
     await page.getByRole('button', { name: '开始', exact: true }).click();
     const message = page.getByText(`主机名不能以“-”开头：${typed}`);
     await message.waitFor();
     await expectInert(page, page.locator('#root'));
-    expect(errors).toEqual([]);
+    expect(errors()).toEqual([]);
     await close();
   });
 });

@@ -1,6 +1,5 @@
 // The app opened from another machine on the network: a phone in its own
 // namespace reaches the host listening on every address of the root namespace.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../testing/harness';
@@ -8,7 +7,8 @@ import { createPhoneNetwork, type PhoneNetwork } from '../testing/phone_network'
 import { canMakeNamespaces } from '../testing/router_chain';
 import { listen, type Listener } from '../testing/port_listeners';
 import { unreachedServicesEnv, watchFailures } from '../testing/page_failures';
-import { consentDialog } from '../testing/shell_support';
+import { consentDialog } from '../testing/app_pages';
+import { seriousFindings } from '../testing/accessibility_audit';
 import { decodeTerminalQr } from '../testing/terminal_qr';
 import { settings } from '../src/settings';
 
@@ -193,9 +193,7 @@ describe.skipIf(!canMakeNamespaces())('the app from a phone on the network (need
       expect(await field.inputValue()).toBe(text);
       // Selected at once, ready for the system's copy.
       expect(await field.evaluate((el: HTMLTextAreaElement) => el.value.slice(el.selectionStart, el.selectionEnd))).toBe(text);
-      await page.waitForFunction(() => [...document.querySelectorAll('.MuiDialog-container')].every((e) => getComputedStyle(e).opacity === '1'));
-      const { violations } = await new AxeBuilder({ page }).exclude('[data-version-label]').analyze();
-      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
       await dialog.getByRole('button', { name: '关闭' }).click();
       await dialog.waitFor({ state: 'detached' });
     } finally {

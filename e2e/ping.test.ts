@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
-import { openTool, pingChildren } from '../testing/ping_support';
+import { openTool } from '../testing/app_pages';
+import { pingChildren } from '../testing/processes';
 import { settings } from '../src/settings';
 
 // The ping screen in Chromium against the real host and the real `ping` on loopback.
@@ -24,9 +25,9 @@ afterAll(async () => {
 });
 
 async function pingScreen(): Promise<Page> {
-  const { page } = await openApp(browser, host);
-  await openTool(page, host, 'Ping');
-  await page.getByRole('heading', { name: 'Ping探测' }).waitFor();
+  const app = await openApp(browser, host);
+  const { page } = app;
+  await openTool(app, 'Ping');
   return page;
 }
 
@@ -98,13 +99,15 @@ describe.skipIf(process.getuid?.() !== 0)('ping screen, many lines (needs root f
   });
 
   it('scrolls the log towards its end as lines arrive', async () => {
-    const { page, context } = await openApp(browser, fastHost);
-    await openTool(page, fastHost, 'Ping');
+    const app = await openApp(browser, fastHost);
+    const { page, context } = app;
+    await openTool(app, 'Ping');
     await page.getByLabel('网址/IP').fill('127.0.0.1');
     await page.getByLabel('次数').fill('300');
     await page.getByRole('button', { name: '开始' }).click();
     await page.getByRole('log').getByText('300 packets transmitted').waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(1200);
+    // The log's scroll animation moves it off the top.
+    await page.waitForFunction(() => (document.querySelector('[role="log"]')?.scrollTop ?? 0) > 0);
     const { top, max } = await page.getByRole('log').evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
     expect(max).toBeGreaterThan(0);
     expect(top).toBeGreaterThan(0);

@@ -3,6 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort, listen, type Listener } from '../testing/port_listeners';
 import { canMakeNamespaces, createSynDrop, type SynDrop } from '../testing/syn_drop';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+import { openTool, tableRows } from '../testing/app_pages';
+import { footprint } from '../testing/processes';
+import { until } from '../testing/waits';
 import { lastRowPlace, scrollLastRowIntoView, scrollToTop } from '../testing/scroll_checks';
 
 // The port scan screen in Chromium against the real host and real loopback listeners.
@@ -37,12 +40,10 @@ async function open(): Promise<Listener> {
 }
 
 async function portScreen(): Promise<Page> {
-  const { page, context } = await openApp(browser, host);
-  pages.push(page);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
-  await page.getByText('端口扫描', { exact: true }).click();
-  await page.getByRole('heading', { name: '端口扫描' }).waitFor();
-  return page;
+  const app = await openApp(browser, host);
+  pages.push(app.page);
+  await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+  return openTool(app, '端口扫描');
 }
 
 const scanButton = (page: Page) => page.getByRole('button', { name: '扫描', exact: true });
@@ -53,12 +54,6 @@ async function scan(page: Page): Promise<string[][]> {
   await page.locator('table').waitFor();
   await expect.poll(() => scanButton(page).isEnabled()).toBe(true);
   return tableRows(page);
-}
-
-function tableRows(page: Page): Promise<string[][]> {
-  return page
-    .locator('table')
-    .evaluate((table) => [...table.querySelectorAll('tr')].map((tr) => [...tr.cells].map((c) => c.textContent ?? '')));
 }
 
 describe('port scan screen', () => {
@@ -157,6 +152,7 @@ describe.skipIf(!canMakeNamespaces())('port scan screen during a slow scan (need
     const page = await portScreen();
     await page.getByLabel('网址/IP').fill(drop.address);
     await page.getByLabel('端口号').fill('80,81');
+    const idle = footprint(host.child.pid!).fds;
     await scanButton(page).click();
     await busy(page).waitFor();
     await page.goBack();
@@ -165,8 +161,9 @@ describe.skipIf(!canMakeNamespaces())('port scan screen during a slow scan (need
     expect(await page.getByLabel('网址/IP').inputValue()).not.toBe(drop.address);
     expect(await page.getByLabel('端口号').inputValue()).toBe('80,443,22,3389');
     expect(await scanButton(page).isEnabled()).toBe(true);
-    // The first screen's scan ends meanwhile; its outcome must not reach this one.
-    await page.waitForTimeout(2_500);
+    // The first screen's scan ends meanwhile (the host lets go of its sockets); its outcome must not reach this one.
+    await until('the first scan to end', () => footprint(host.child.pid!).fds <= idle);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.locator('table').count()).toBe(0);
     expect(await busy(page).count()).toBe(0);
   });

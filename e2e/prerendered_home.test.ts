@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
-import { consentDialog, keepToLoopback, until } from '../testing/shell_support';
+import { consentDialog, keepToLoopback } from '../testing/app_pages';
+import { until } from '../testing/waits';
 
 let browser: Browser;
 let host: RunningHost;
@@ -69,7 +70,7 @@ describe('prerendered home screen', () => {
     const app = await openApp(browser, host);
     try {
       await keepToLoopback(app.context);
-      await until(() => app.console.includes('log: true'), 'the start lines');
+      await until('the start lines', () => app.console.includes('log: true'));
       await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
       expect((await app.page.screenshot()).equals(still)).toBe(true);
       // The same elements with the same style classes: what the build drew is what the app draws.

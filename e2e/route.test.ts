@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canMakeNamespaces, createRouterChain, type RouterChain } from '../testing/router_chain';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
-import { openTool } from '../testing/ping_support';
+import { openTool, tableRows } from '../testing/app_pages';
 
 // The traceroute screen in Chromium against the real host and the real `ping`.
 
@@ -20,17 +20,10 @@ afterAll(async () => {
 });
 
 async function routeScreen(): Promise<Page> {
-  const { page } = await openApp(browser, host);
-  await openTool(page, host, '跟踪路由');
-  await page.getByRole('heading', { name: '跟踪路由' }).waitFor();
+  const app = await openApp(browser, host);
+  const { page } = app;
+  await openTool(app, '跟踪路由');
   return page;
-}
-
-/** The table's rows as cell texts, the header first. */
-function tableRows(page: Page): Promise<string[][]> {
-  return page.getByRole('table').evaluate((table) =>
-    [...table.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll('th,td')].map((c) => c.textContent ?? '')),
-  );
 }
 
 describe('traceroute screen', () => {

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
-import { keepToLoopback } from '../testing/shell_support';
+import { keepToLoopback } from '../testing/app_pages';
 
 const outDir = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'screenshots');
 const tools: [cell: string, title: string, file: string][] = [

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
-import { consentDialog, keepToLoopback, prefsEntries, until } from '../testing/shell_support';
+import { consentAsked, consentDialog, keepToLoopback, prefsEntries, startLines } from '../testing/app_pages';
 
 let browser: Browser;
 let dataDir: string;
@@ -33,8 +33,6 @@ async function start(): Promise<{ host: RunningHost; app: OpenedApp }> {
   return { host, app };
 }
 
-const startLines = (app: OpenedApp) => app.console.filter((line) => line.startsWith('log: '));
-
 describe('privacy consent on the real host', () => {
   it('first start: the two lines, the dialog over the home screen, and no way out but its buttons', async () => {
     const { host, app } = await start();
@@ -47,8 +45,15 @@ describe('privacy consent on the real host', () => {
     await page.keyboard.press('Escape');
     await page.touchscreen.tap(10, 900);
     await page.mouse.click(400, 10);
-    await page.evaluate(() => history.back());
-    await page.waitForTimeout(300);
+    // Once the page has handled the back step and drawn a frame after it, the dialog is still there, its entry put back.
+    const depth = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          addEventListener('popstate', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(history.state?.larkspanDepth))), { once: true });
+          history.back();
+        }),
+    );
+    expect(depth).toBe(1);
     expect(await dialog.isVisible()).toBe(true);
 
     // The long text scrolls inside the dialog; both buttons stay in view.
@@ -90,8 +95,7 @@ describe('privacy consent on the real host', () => {
   it('after acceptance: "true" and no dialog; the menu entry still opens it, and refusing ends the host with 0', async () => {
     const { host, app } = await start();
     const { page } = app;
-    await until(() => startLines(app).length === 2, 'the start lines');
-    await page.waitForTimeout(300);
+    expect(await consentAsked(app)).toBe(false);
     expect(startLines(app)).toEqual(['log: ==================', 'log: true']);
     expect(await consentDialog(page).count()).toBe(0);
 

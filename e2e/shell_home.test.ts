@@ -1,11 +1,11 @@
 // The home screen, its menu, navigation and the small dialogs, on the real host
 // after the policy has been accepted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
-import { consentDialog, keepToLoopback } from '../testing/shell_support';
+import { consentDialog, keepToLoopback } from '../testing/app_pages';
 import { settings } from '../src/settings';
+import { seriousFindings } from '../testing/accessibility_audit';
 
 let browser: Browser;
 let host: RunningHost;
@@ -42,18 +42,6 @@ async function open(init?: string): Promise<OpenedApp> {
 const blue = 'rgb(33, 150, 243)';
 const tool = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** Serious and critical findings of axe on the page as it is now. */
-async function audit(page: Page) {
-  // A menu still fading out, or a dialog still fading in, is low contrast for a moment.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.MuiMenu-paper, .MuiDialog-container')].every((e) => getComputedStyle(e).opacity === '1'));
-  // The version label is black at 26 %, as the design asks; the about dialog gives the same text in full contrast.
-  const result = await new AxeBuilder({ page }).exclude('[data-version-label]').analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 describe('home screen', () => {
   it('the grid: six square tiles, three columns, in table order, with the kit\'s colours and sizes', async () => {
     const { page } = await open();
@@ -89,7 +77,7 @@ describe('home screen', () => {
     const version = page.locator('[data-version-label]');
     expect(await version.textContent()).toBe('v1.0.0');
     expect(await version.evaluate((el) => getComputedStyle(el).color)).toBe('rgba(0, 0, 0, 0.26)');
-    expect(await audit(page)).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
   });
 
   it('the menu: tooltip, four entries with their leading space and blue icons', async () => {
@@ -101,7 +89,7 @@ describe('home screen', () => {
     const items = page.getByRole('menuitem');
     expect(await items.allTextContents()).toEqual([' 分享', ' 反馈', ' 关于', ' 隐私']);
     expect(await items.locator('svg').evaluateAll((icons) => icons.map((i) => getComputedStyle(i).color))).toEqual([blue, blue, blue, blue]);
-    expect(await audit(page)).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
   });
 
   it('a tile opens its screen at once; back returns; a second opening starts from the defaults', async () => {
@@ -120,7 +108,8 @@ describe('home screen', () => {
         ),
     );
     expect(first.moving).toBe(0);
-    await page.waitForTimeout(400);
+    // Once every animation (the ripple's) has run out, the title is still where it was.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
     const later = await page.locator('h1', { hasText: '端口扫描' }).boundingBox();
     expect([later!.x, later!.y]).toEqual(first.box);
     expect(await page.locator('h1', { hasText: 'Larkspan' }).isVisible()).toBe(false);
@@ -174,7 +163,7 @@ describe('about, feedback and share', () => {
       `© ${new Date().getFullYear()} ${settings.ownerLabel}`,
     ]);
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['反馈', '关闭']);
-    expect(await audit(page)).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
 
     const [popup] = await Promise.all([context.waitForEvent('page'), dialog.getByRole('button', { name: '反馈' }).click()]);
     await popup.waitForURL(settings.feedbackUrl);
@@ -217,7 +206,7 @@ describe('about, feedback and share', () => {
     await page.getByRole('button', { name: '显示菜单' }).click();
     await page.getByRole('menuitem', { name: '隐私' }).click();
     await consentDialog(page).waitFor();
-    expect(await audit(page)).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await consentDialog(page).waitFor({ state: 'detached' });
   });

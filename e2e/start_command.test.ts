@@ -1,7 +1,7 @@
 // `npm start` as a user or a process manager runs it: a signal to the npm
 // process alone ends the host and its children, and a first start prints only
 // that it is building, then the address.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../src/platform/platform';
 import { connectAsPage } from '../testing/bridge_client';
 import { buildDir } from '../testing/harness';
+import { childProcesses, isRunning } from '../testing/processes';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // The outside services on loopback addresses that nothing here asks.
@@ -72,23 +73,6 @@ async function npmStart(build: string, timeoutMs: number): Promise<Started> {
   return { npm, exited, output: () => output, origin: found[1], port: Number(found[2]), token: found[3] };
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function childrenOf(pid: number): number[] {
-  try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)]).toString().trim().split(/\s+/).map(Number);
-  } catch {
-    return [];
-  }
-}
-
 function portOpen(port: number): Promise<boolean> {
   return new Promise((done) => {
     const socket = connect(port, '127.0.0.1');
@@ -115,14 +99,14 @@ describe('npm start', () => {
     const started = await npmStart(buildDir(), 30_000);
     const page = await connectAsPage(started);
     const pings = await longPings(page, 2);
-    const host = childrenOf(started.npm.pid!);
+    const host = childProcesses(started.npm.pid!).map((child) => child.pid);
     expect(host).toHaveLength(1);
     const pids = [...host, ...pings];
-    expect(pids.every(alive)).toBe(true);
+    expect(pids.every(isRunning)).toBe(true);
 
     process.kill(started.npm.pid!, signal);
     await expect.poll(() => started.npm.exitCode !== null || started.npm.signalCode !== null, { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => pids.filter(alive), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => pids.filter(isRunning), { timeout: 10_000 }).toEqual([]);
     expect(await portOpen(started.port)).toBe(false);
     page.close();
   });

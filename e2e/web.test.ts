@@ -1,22 +1,22 @@
-import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listInterfaces } from '../host/platform/interfaces';
-import { chooseLocalAddress } from '../src/pages/local_ip_page';
 import {
   defaultEcho,
   echoReply,
   echoScript,
   encodeGbk,
   ipLocationReply,
-  makeTestCa,
+  queryOf,
   servicesEnv,
   startFakeService,
   whoisPage,
   whoisResponder,
   type FakeService,
-  type TestCa,
 } from '../testing/fake_services';
+import { makeTestCa, type TestCa } from '../testing/certs';
+import { closedPort } from '../testing/port_listeners';
+import { openTool, tableRows } from '../testing/app_pages';
 import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
 
 // The three web lookups in Chromium, on the real host, against loopback
@@ -62,26 +62,12 @@ beforeEach(async () => {
   whois.setTls(ca.server);
 });
 
-async function openTool(cell: string): Promise<Page> {
+async function toolPage(cell: string): Promise<Page> {
   app = await openApp(browser, host);
-  const { page } = app;
-  const agree = page.getByRole('button', { name: '同意', exact: true });
-  await page.getByText(cell, { exact: true }).or(agree).first().waitFor();
-  if (await agree.isVisible()) await agree.click();
-  await page.getByText(cell, { exact: true }).click();
-  await page.getByRole('heading', { name: cell }).waitFor();
-  return page;
+  return openTool(app, cell);
 }
 
 const busy = (page: Page) => page.getByRole('progressbar', { name: '正在处理' });
-
-/** The cell texts of the result table, once it is there. */
-async function table(page: Page): Promise<string[][]> {
-  await page.locator('table').waitFor();
-  return page.locator('table tr').evaluateAll((rows) =>
-    rows.map((row) => [...row.querySelectorAll('td, th')].map((cell) => (cell as HTMLElement).innerText)),
-  );
-}
 
 /** The line under a failed lookup: its text, its colour, and whether it stands below the result. */
 async function failureNote(page: Page): Promise<{ text: string; color: string; below: boolean }> {
@@ -93,25 +79,15 @@ async function failureNote(page: Page): Promise<{ text: string; color: string; b
   });
 }
 
-const queryOf = (url: string) => new URLSearchParams(url.slice(url.indexOf('?') + 1));
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 describe('IP归属地', () => {
   it('looks up a typed address, a typed name, and shows 无 for a host that refuses', async () => {
-    const page = await openTool('IP归属地');
+    const page = await toolPage('IP归属地');
     const field = page.getByLabel('网址/IP');
     await expect.poll(() => field.inputValue()).toBe('example.com');
 
     await field.fill('8.8.8.8');
     await page.getByRole('button', { name: '查询' }).click();
-    expect(await table(page)).toEqual([
+    expect(await tableRows(page)).toEqual([
       ['IP', '8.8.8.8'],
       ['位置信息', '美国 加利福尼亚州'],
     ]);
@@ -119,7 +95,7 @@ describe('IP归属地', () => {
 
     await field.fill(`localhost:${web.port}`);
     await page.getByRole('button', { name: '查询' }).click();
-    await expect.poll(async () => (await table(page))[0]).toEqual(['IP', '127.0.0.1']);
+    await expect.poll(async () => (await tableRows(page))[0]).toEqual(['IP', '127.0.0.1']);
     expect(queryOf(iploc.received[1].url).get('query')).toBe('127.0.0.1');
 
     expect(await page.locator('[data-failure-note]').count()).toBe(0);
@@ -137,7 +113,7 @@ describe('IP归属地', () => {
       queryOf(req.url).get('query') === '1.1.1.1'
         ? { chunks: ['', JSON.stringify({ data: [{ location: '慢' }] })], pauseMs: 3000 }
         : ipLocationReply('快');
-    const page = await openTool('IP归属地');
+    const page = await toolPage('IP归属地');
     const field = page.getByLabel('网址/IP');
     const query = page.getByRole('button', { name: '查询' });
     await field.fill('1.1.1.1');
@@ -145,19 +121,19 @@ describe('IP归属地', () => {
     await busy(page).waitFor();
     await field.fill('2.2.2.2');
     await query.click();
-    await expect.poll(async () => (await table(page))[0]).toEqual(['IP', '2.2.2.2']);
+    await expect.poll(async () => (await tableRows(page))[0]).toEqual(['IP', '2.2.2.2']);
 
     await page.getByRole('button', { name: '清空' }).click();
     expect(await page.locator('table').count()).toBe(0);
     expect(await busy(page).count()).toBe(0);
-    await expect.poll(async () => (await table(page))[1], { timeout: 10_000 }).toEqual(['位置信息', '慢']);
+    await expect.poll(async () => (await tableRows(page))[1], { timeout: 10_000 }).toEqual(['位置信息', '慢']);
     expect(await field.inputValue()).toBe('2.2.2.2');
   });
 });
 
 describe('Whois查询', () => {
   it('POSTs, GETs with the cookies over HTTPS, and shows the block unselectable in a scrolling area', async () => {
-    const page = await openTool('Whois查询');
+    const page = await toolPage('Whois查询');
     const field = page.getByLabel('域名');
     await expect.poll(() => field.inputValue()).toBe('example.com');
     await field.fill('example.cn');
@@ -191,7 +167,7 @@ describe('Whois查询', () => {
   });
 
   it('a page without a block, or a certificate from an unknown authority, gives an empty area', async () => {
-    const page = await openTool('Whois查询');
+    const page = await toolPage('Whois查询');
     const area = page.getByRole('list', { name: 'Whois结果' });
     whois.reply = whoisResponder('<html><PRE>upper case only</PRE></html>');
     await page.getByRole('button', { name: '查询' }).click();
@@ -221,7 +197,7 @@ describe('Whois查询', () => {
 
   it('清空 during an exchange shows the blank result until the exchange ends', async () => {
     whois.reply = (req) => (req.method === 'POST' ? { setCookies: ['a=1'] } : { chunks: ['', '<pre>late</pre>'], pauseMs: 3000 });
-    const page = await openTool('Whois查询');
+    const page = await toolPage('Whois查询');
     await page.getByRole('button', { name: '查询' }).click();
     await busy(page).waitFor();
     await page.getByRole('button', { name: '清空' }).click();
@@ -234,12 +210,15 @@ describe('Whois查询', () => {
 });
 
 describe('本机IP', () => {
-  it('shows the six rows from a fresh echo host and the local address', async () => {
-    const local = chooseLocalAddress(await listInterfaces());
-    const page = await openTool('本机IP');
+  it('shows the six rows from a fresh echo host and an address of this machine', async () => {
+    // Which interface wins is the screen's unit test, over a fixture list; here the address must be a real one.
+    const own = (await listInterfaces()).flatMap((i) => i.addresses);
+    const page = await toolPage('本机IP');
     await page.getByRole('button', { name: '查询' }).click();
-    expect(await table(page)).toEqual([
-      ['本机IP', local],
+    const rows = await tableRows(page);
+    expect(rows[0][0]).toBe('本机IP');
+    expect(own.length > 0 ? own : ['']).toContain(rows[0][1]);
+    expect(rows.slice(1)).toEqual([
       ['外网IP', '203.0.113.7'],
       ['DNS', '198.51.100.53'],
       ['位置信息', '浙江省 杭州市'],
@@ -253,9 +232,9 @@ describe('本机IP', () => {
 
   it('an echo service answering HTTP 500: the null rows, then a line naming the echo domain', async () => {
     echo.reply = () => ({ status: 500, chunks: ['oops'] });
-    const page = await openTool('本机IP');
+    const page = await toolPage('本机IP');
     await page.getByRole('button', { name: '查询' }).click();
-    expect((await table(page)).map((row) => row[1]).slice(1)).toEqual(['null', 'null', 'null null', 'null', 'null']);
+    expect((await tableRows(page)).map((row) => row[1]).slice(1)).toEqual(['null', 'null', 'null null', 'null', 'null']);
     expect((await failureNote(page)).text).toBe(`echo.test:${echo.port} 查询失败：服务器返回 HTTP 500`);
   });
 
@@ -266,11 +245,13 @@ describe('本机IP', () => {
       headers: [['content-type', 'application/javascript; charset=gbk']],
       chunks: [Buffer.concat([encodeGbk(head), Uint8Array.of(0xaa, 0xa1), encodeGbk(tail)])],
     });
-    const local = chooseLocalAddress(await listInterfaces());
-    const page = await openTool('本机IP');
+    const own = (await listInterfaces()).flatMap((i) => i.addresses);
+    const page = await toolPage('本机IP');
     await page.getByRole('button', { name: '查询' }).click();
-    expect(await table(page)).toEqual([
-      ['本机IP', local],
+    const rows = await tableRows(page);
+    expect(own.length > 0 ? own : ['']).toContain(rows[0][1]);
+    expect(rows).toEqual([
+      ['本机IP', rows[0][1]],
       ['外网IP', 'null'],
       ['DNS', 'null'],
       ['位置信息', 'null null'],
@@ -286,13 +267,13 @@ describe('本机IP', () => {
       ++n === 1
         ? { chunks: ['', encodeGbk(echoScript({ ...defaultEcho, ip: '192.0.2.1' }))], pauseMs: 3000 }
         : echoReply(echoScript({ ...defaultEcho, ip: '192.0.2.2' }));
-    const page = await openTool('本机IP');
+    const page = await toolPage('本机IP');
     const query = page.getByRole('button', { name: '查询' });
     await query.click();
     await busy(page).waitFor();
     await query.click();
-    await expect.poll(async () => (await table(page))[1]).toEqual(['外网IP', '192.0.2.2']);
-    await expect.poll(async () => (await table(page))[1], { timeout: 10_000 }).toEqual(['外网IP', '192.0.2.1']);
+    await expect.poll(async () => (await tableRows(page))[1]).toEqual(['外网IP', '192.0.2.2']);
+    await expect.poll(async () => (await tableRows(page))[1], { timeout: 10_000 }).toEqual(['外网IP', '192.0.2.1']);
     expect(echo.received).toHaveLength(2);
   });
 });

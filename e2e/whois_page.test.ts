@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
 import { startWhoisStandIn, whoisResolve, type WhoisStandIn } from '../testing/whois_servers';
+import { openTool } from '../testing/app_pages';
 
 // A fresh install with only the whois root pointed at a stand-in: the
 // built-in whois page asks root, registry and registrar over the whois protocol.
@@ -34,12 +35,10 @@ afterAll(async () => {
 
 describe('built-in whois page', () => {
   it("shows the registry's and the registrar's answers, each under its server, as text", async () => {
-    const { page, context } = await openApp(browser, host);
+    const app = await openApp(browser, host);
+    const { page, context } = app;
     try {
-      const agree = page.getByRole('button', { name: '同意', exact: true });
-      await page.getByText('Whois查询', { exact: true }).or(agree).first().waitFor();
-      if (await agree.isVisible()) await agree.click();
-      await page.getByText('Whois查询', { exact: true }).click();
+      await openTool(app, 'Whois查询');
       await page.getByLabel('域名').fill('example.com');
       await page.getByRole('button', { name: '查询' }).click();
       const area = page.getByRole('list', { name: 'Whois结果' });

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useEffect, useMemo, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import Portal from '@mui/material/Portal';
@@ -10,6 +10,7 @@ import { StatusOverlay } from './shell/status_overlay';
 import { appLifecycle } from './shell/app_lifecycle';
 import { notices } from './shell/notice';
 import { deferred } from './state/deferred';
+import { useStore } from './state/store';
 
 // Roboto comes with the app; Chinese text falls back to the system's CJK fonts.
 const fontFamily = [
@@ -70,7 +71,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
 }
 
 function StatusPortal() {
-  const status = useSyncExternalStore(appLifecycle.subscribe, appLifecycle.snapshot, appLifecycle.snapshot);
+  const status = useStore(appLifecycle);
   const gone = status === 'ended' || status === 'hostGone';
   useEffect(() => {
     if (!gone) return;
@@ -92,7 +93,7 @@ function StatusPortal() {
 const snackbar = deferred<SnackbarProps>(() => import('@mui/material/Snackbar').then((m) => m.default));
 
 function NoticeView() {
-  const notice = useSyncExternalStore(notices.subscribe, notices.snapshot, notices.snapshot);
+  const notice = useStore(notices);
   // Nothing to draw before the first notice: the snackbar comes in a chunk of its own.
   const [shown, setShown] = useState(false);
   if (notice !== null && !shown) setShown(true);

@@ -69,11 +69,17 @@ describe('result tables', () => {
 });
 
 describe('fixed result contents and rows', () => {
-  it('the three fixed contents are single shared values', () => {
-    expect(Config.busyIndicator).toBe(Config.busyIndicator);
+  it('the fixed contents: one named progress indicator, 无, an empty area, and the version label made once', () => {
+    // One element the screens say is busy with, announced by name; the spinner inside stays out of the tree.
+    expect(html(Config.busyIndicator).match(/<[^>]*role="progressbar"[^>]*>/g)).toEqual([
+      expect.stringContaining('aria-label="正在处理"'),
+      expect.stringContaining('aria-hidden="true"'),
+    ]);
     expect(html(Config.noneText)).toContain('无');
     expect(html(Config.blankResult)).not.toMatch(/>[^<]+</);
+    // A getter: every redraw of the home screen must get the same element.
     expect(Config.version).toBe(Config.version);
+    expect(html(Config.version)).toContain('>v1.0.0<');
   });
 
   it('a button row without a start handler disables only the start button', () => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PrefsTestPlatform, settle } from '../testing/prefs_test_platform';
+import { PrefsTestPlatform } from '../testing/prefs_test_platform';
+import { flushCallbacks } from '../testing/waits';
 
 // Each test loads the app afresh: the store, the lifecycle and the settings are per page.
 beforeEach(() => {
@@ -52,7 +53,7 @@ describe('start-up', () => {
     expect(error).not.toHaveBeenCalled();
     expect(log).toEqual(['==================', 'true']);
     expect(settings.iplocHost).toBe('127.0.0.1:9');
-    await settle();
+    await flushCallbacks();
     expect(document.querySelector('[role=dialog]')).toBeNull();
     expect(appLifecycle.status).toBe('running');
     closed!();

@@ -30,7 +30,8 @@ describe('the command line', () => {
     [['scan', '127.0.0.1', '80,,443'], 'larkspan scan: 端口号格式错误：第 2 项为空，每个“,”的前后都要有端口号', 'Usage: larkspan scan'],
     [['scan', '127.0.0.1', '80, 443'], 'larkspan scan: 端口号格式错误：第 2 项“ 443”不是十进制整数', 'Usage: larkspan scan'],
     [['scan', '127.0.0.1', '1-65537'], 'larkspan scan: 端口号格式错误：第 1 项“1-65537”超过 65536 个端口', 'Usage: larkspan scan'],
-    [['ping', '127.0.0.1', '-c', '-1'], "larkspan ping: Option '-c' argument is ambiguous. Did you forget to specify the option argument for '-c'? To specify an option argument starting with a dash use '--count=-XYZ' or '-c-XYZ'.", 'Usage'],
+    [['ping', '127.0.0.1', '-c', '-1'], 'larkspan ping: -c COUNT must be 1 to 9999, not "-1"', 'Usage: larkspan ping'],
+    [['ping', '127.0.0.1', '--count', '-5'], 'larkspan ping: -c COUNT must be 1 to 9999, not "-5"', 'Usage: larkspan ping'],
     [['iploc', ''], 'larkspan iploc: ADDRESS is empty', 'Usage: larkspan iploc'],
   ])('%j is bad usage: a one-line message and the usage on standard error, exit 2', async (args, message, usage) => {
     const run = await runTerminal(args);
@@ -43,6 +44,14 @@ describe('the command line', () => {
     const run = await runTerminal(['ping', '-fc9', '--json']);
     expect([run.code, run.stdout]).toEqual([2, '']);
     expect(run.stderr).toMatch(/^larkspan ping: Unknown option '-f'/);
+  });
+
+  it('whois with the built-in page: a text that is no domain name is bad usage, and nothing is asked', async () => {
+    const env = terminalEnv();
+    delete env.LARKSPAN_WHOIS_HOST;
+    const run = await runTerminal(['whois', 'a b'], env);
+    expect([run.code, run.stdout]).toEqual([2, '']);
+    expect(run.stderr.split('\n')[0]).toBe('larkspan whois: 输入的文字中间有空格，不是域名，没有发出查询。');
   });
 
   it('a malformed endpoint in the environment is refused as by the host', async () => {

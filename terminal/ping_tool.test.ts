@@ -3,10 +3,11 @@ import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pingChildren } from '../testing/ping_support';
+import { pingChildren } from '../testing/processes';
 import { run } from '../testing/run_command';
 import { canMakeNamespaces } from '../testing/syn_drop';
 import { runTerminal, startTerminal, terminalEnv } from '../testing/terminal_runs';
+import { until } from '../testing/waits';
 
 // The real `ping` on loopback.
 
@@ -41,7 +42,7 @@ describe('larkspan ping', () => {
       await running.waitForOutput(/icmp_seq=2 /);
     } else {
       // Nothing is printed before the end; wait for the ping itself to be under way.
-      await waitForPing(running.child.pid!);
+      await until('a ping to start', () => pingChildren(running.child.pid!).length > 0);
     }
     running.child.kill('SIGINT');
     const run = await running.done;
@@ -77,12 +78,3 @@ describe('larkspan ping', () => {
     }
   });
 });
-
-/** Waits until the terminal's process has a `ping` child. */
-async function waitForPing(pid: number): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (pingChildren(pid).length > 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('no ping started');
-}

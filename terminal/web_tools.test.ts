@@ -6,14 +6,13 @@ import {
   echoReply,
   echoScript,
   ipLocationReply,
-  makeTestCa,
   servicesEnv,
   startFakeService,
   whoisPage,
   whoisResponder,
   type FakeService,
-  type TestCa,
 } from '../testing/fake_services';
+import { makeTestCa, type TestCa } from '../testing/certs';
 import { runTerminal, terminalEnv } from '../testing/terminal_runs';
 
 // The three web lookups against stand-in services on loopback (whois over HTTPS with a test authority).
@@ -92,13 +91,13 @@ describe('larkspan whois', () => {
   it('prints the record as the page gives it; --json has it as text', async () => {
     const human = await runTerminal(['whois', 'example.cn'], env);
     expect([human.code, human.stderr]).toEqual([0, '']);
-    expect(human.stdout).toBe('<pre>Domain Name: example.cn\nRegistrar: 示例注册商\n');
+    expect(human.stdout).toBe('Domain Name: example.cn\nRegistrar: 示例注册商\n');
     expect(whois.received.map((r) => [r.method, r.url])).toEqual([
       ['POST', '/whois?q=example.cn'],
       ['GET', '/whois?q=example.cn'],
     ]);
     const json = await runTerminal(['whois', 'example.cn', '--json'], env);
-    expect(JSON.parse(json.stdout)).toEqual({ domain: 'example.cn', text: '<pre>Domain Name: example.cn\nRegistrar: 示例注册商\n' });
+    expect(JSON.parse(json.stdout)).toEqual({ domain: 'example.cn', text: 'Domain Name: example.cn\nRegistrar: 示例注册商\n' });
   });
 });
 

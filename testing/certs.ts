@@ -1,37 +1,53 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
-export interface TestCertificates {
-  /** PEM file of the test authority, for NODE_EXTRA_CA_CERTS. */
-  caFile: string;
+// The one test certificate authority: the stand-in HTTPS services serve its
+// certificate, and a host under test trusts it through NODE_EXTRA_CA_CERTS.
+
+export interface TlsFiles {
   key: string;
   cert: string;
-  remove(): void;
 }
 
-/** A throw-away authority and a server certificate for 127.0.0.1 and the given names. */
-export function makeTestCertificates(names: string[]): TestCertificates {
-  const dir = mkdtempSync(join(tmpdir(), 'lk-certs-'));
-  const path = (name: string) => join(dir, name);
-  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 20_000 });
+export interface TestCa {
+  dir: string;
+  /** The authority's certificate, for NODE_EXTRA_CA_CERTS. */
+  caFile: string;
+  ca: string;
+  /** A server certificate it signed. */
+  server: TlsFiles;
+  remove(): Promise<void>;
+}
+
+const run = promisify(execFile);
+
+/** A throw-away authority and a server certificate for 127.0.0.1, localhost and the given names. */
+export async function makeTestCa(names: string[] = ['whois.test', '*.echo.test']): Promise<TestCa> {
+  const dir = await mkdtemp(join(tmpdir(), 'lk-ca-'));
   try {
-    openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path('ca.key'), '-out', path('ca.pem'),
-      '-days', '2', '-subj', '/CN=Larkspan test CA', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign');
-    openssl('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', path('server.key'), '-out', path('server.csr'), '-subj', '/CN=127.0.0.1');
-    const san = ['IP:127.0.0.1', ...names.map((n) => `DNS:${n}`)].join(',');
-    writeFileSync(path('ext.cnf'), `subjectAltName=${san}\nextendedKeyUsage=serverAuth\n`);
-    openssl('x509', '-req', '-in', path('server.csr'), '-CA', path('ca.pem'), '-CAkey', path('ca.key'), '-CAcreateserial',
-      '-out', path('server.pem'), '-days', '2', '-extfile', path('ext.cnf'));
+    const f = (name: string) => join(dir, name);
+    const openssl = (args: string[]) => run('openssl', args, { timeout: 20_000 });
+    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+    await openssl(['req', '-x509', ...ec, '-keyout', f('ca.key'), '-out', f('ca.pem'), '-days', '2',
+      '-subj', '/CN=Larkspan test CA', '-addext', 'basicConstraints=critical,CA:TRUE',
+      '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+    await openssl(['req', ...ec, '-keyout', f('server.key'), '-out', f('server.csr'), '-subj', '/CN=localhost']);
+    const san = ['IP:127.0.0.1', 'DNS:localhost', ...names.map((n) => `DNS:${n}`)].join(',');
+    await writeFile(f('ext.cnf'), `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n`);
+    await openssl(['x509', '-req', '-in', f('server.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'),
+      '-CAcreateserial', '-out', f('server.pem'), '-days', '2', '-extfile', f('ext.cnf')]);
+    return {
+      dir,
+      caFile: f('ca.pem'),
+      ca: await readFile(f('ca.pem'), 'utf8'),
+      server: { key: await readFile(f('server.key'), 'utf8'), cert: await readFile(f('server.pem'), 'utf8') },
+      remove: () => rm(dir, { recursive: true, force: true }),
+    };
   } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true });
     throw error;
   }
-  return {
-    caFile: path('ca.pem'),
-    key: readFileSync(path('server.key'), 'utf8'),
-    cert: readFileSync(path('server.pem'), 'utf8'),
-    remove: () => rmSync(dir, { recursive: true, force: true }),
-  };
 }

@@ -1,10 +1,10 @@
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpSendOptions, Platform, ProcessExit, SettingsOverrides } from '../src/platform/platform';
 import { PlatformError } from '../src/platform/platform';
 import { canMakeNamespaces, createSynDrop, watchSynSent, type SynDrop } from './syn_drop';
-import type { TestCertificates } from './certs';
-import { startHttpServer, startHttpsServer, type EchoReply, type TestServer } from './servers';
+import type { TestCa } from './certs';
+import { contractRoutes, startFakeService, type EchoReply, type FakeService } from './fake_services';
+import { closedPort, listen } from './port_listeners';
 
 // One suite for every implementation of the platform: the host's own, and the
 // page's over the bridge to a real host.
@@ -23,7 +23,7 @@ export interface ContractTarget {
 }
 
 export interface ContractOptions {
-  certs: () => TestCertificates;
+  certs: () => Promise<TestCa>;
   /** Distinct per suite, so that parallel files do not share a subnet. */
   synDropSubnet: string;
 }
@@ -115,15 +115,8 @@ export async function fetchVia(
   return result;
 }
 
-async function closedPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function refusal(work: Promise<unknown>): Promise<PlatformError> {
+/** The PlatformError that `work` rejects with; fails the test when it resolves or throws anything else. */
+export async function platformError(work: Promise<unknown>): Promise<PlatformError> {
   const error = await work.then(
     () => undefined,
     (e: unknown) => e,
@@ -136,15 +129,14 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
   describe(`platform contract: ${name}`, () => {
     let target: ContractTarget;
     let platform: Platform;
-    let http: TestServer;
-    let https: TestServer;
+    let http: FakeService;
+    let https: FakeService;
 
     beforeAll(async () => {
       target = await start();
       platform = target.platform;
-      http = await startHttpServer();
-      const certs = options.certs();
-      https = await startHttpsServer(certs.key, certs.cert);
+      http = await startFakeService(contractRoutes);
+      https = await startFakeService(contractRoutes, (await options.certs()).server);
     });
     afterAll(async () => {
       await target?.close();
@@ -194,13 +186,13 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         ['a count that is not a number', 'ping', ['-c 1; reboot', '127.0.0.1']],
         ['no arguments', 'ping', []],
       ])('refuses %s', async (_what, executable, args) => {
-        const error = await refusal(platform.startProcess({ executable: executable as 'ping', args }, { onOutput() {}, onOutputEnd() {}, onExit() {} }));
+        const error = await platformError(platform.startProcess({ executable: executable as 'ping', args }, { onOutput() {}, onOutputEnd() {}, onExit() {} }));
         expect(error.code).toBe('refused');
         expect(error.message.length).toBeGreaterThan(10);
       });
 
       it('says why a host beginning with "-" is refused', async () => {
-        const error = await refusal(platform.startProcess({ executable: 'ping', args: ['-c 1', '-V'] }, { onOutput() {}, onOutputEnd() {}, onExit() {} }));
+        const error = await platformError(platform.startProcess({ executable: 'ping', args: ['-c 1', '-V'] }, { onOutput() {}, onOutputEnd() {}, onExit() {} }));
         expect(error.message).toBe('主机名不能以“-”开头：-V');
       });
     });
@@ -210,16 +202,15 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
       afterAll(() => synDrop?.remove());
 
       it('connects to a listening port and not to a closed one', async () => {
-        const server = createNetServer((s) => s.destroy());
-        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-        const open = (server.address() as AddressInfo).port;
+        const server = await listen();
+        const open = server.port;
         try {
           expect(await platform.tcpConnect({ host: '127.0.0.1', port: open, timeoutMs: 1000 })).toEqual({ connected: true });
           expect(await platform.tcpConnect({ host: 'svc.larkspan.test', port: open, timeoutMs: 1000 })).toEqual({ connected: true });
           // With no name there is nothing to connect to: not localhost, where this port listens.
           expect((await platform.tcpConnect({ host: '', port: open, timeoutMs: 1000 })).connected).toBe(false);
         } finally {
-          server.close();
+          await server.close();
         }
         const closed = await platform.tcpConnect({ host: '127.0.0.1', port: await closedPort(), timeoutMs: 1000 });
         expect(closed.connected).toBe(false);
@@ -256,13 +247,8 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
       };
 
       it('gives one outcome per listed port in list order, repeats, names and bad ports included', async () => {
-        let accepted = 0;
-        const server = createNetServer((s) => {
-          accepted++;
-          s.destroy();
-        });
-        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-        const open = (server.address() as AddressInfo).port;
+        const server = await listen();
+        const open = server.port;
         const shut = await closedPort();
         try {
           expect(await scan('127.0.0.1', [open, shut, open, 70000, -1, open])).toEqual([true, false, true, false, false, true]);
@@ -274,9 +260,9 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
           const outcomes = await scan('127.0.0.1', many);
           expect(outcomes).toHaveLength(many.length);
           expect(outcomes.every((o, i) => o === (many[i] === open))).toBe(true);
-          expect(accepted).toBe(4 + many.filter((p) => p === open).length);
+          expect(server.accepted).toBe(4 + many.filter((p) => p === open).length);
         } finally {
-          server.close();
+          await server.close();
         }
       });
 
@@ -285,7 +271,7 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         ['a host that is not a text', { host: 5 as unknown as string, ports: [80], timeoutMs: 1000 }],
         ['a port that is not a number', { host: '127.0.0.1', ports: ['80'] as unknown as number[], timeoutMs: 1000 }],
       ])('refuses %s', async (_what, options) => {
-        expect((await refusal(platform.tcpScan(options, { onOutcome() {} }))).code).toBe('refused');
+        expect((await platformError(platform.tcpScan(options, { onOutcome() {} }))).code).toBe('refused');
       });
 
       it.runIf(canMakeNamespaces())('waits for each connect to end before the next: one SYN unanswered at a time', async () => {
@@ -394,7 +380,7 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         ['a method other than GET and POST', 'PUT', 'http://127.0.0.1/', 'refused'],
         ['a closed port', 'GET', 'http://127.0.0.1:1/', 'failed'],
       ])('open rejects %s', async (_what, method, url, code) => {
-        const error = await refusal(platform.httpOpen({ method: method as 'GET', url }));
+        const error = await platformError(platform.httpOpen({ method: method as 'GET', url }));
         expect(error.code).toBe(code);
       });
 
@@ -406,7 +392,7 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
           expect(got.cookies?.map((c) => c.name)).toEqual(['first', 'second', 'third']);
           expect(got.remoteAddress).toBe('127.0.0.1');
         } else {
-          const error = await refusal(platform.httpOpen({ method: 'GET', url }));
+          const error = await platformError(platform.httpOpen({ method: 'GET', url }));
           expect(error.code).toBe('failed');
           expect(error.message).toMatch(/certificate/i);
         }
@@ -415,7 +401,7 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
       it('an opened request that waits past its limit refuses to send, naming the limit', async () => {
         const request = await platform.httpOpen({ method: 'GET', url: `${http.url}/echo`, timeoutMs: 200 });
         await new Promise((resolve) => setTimeout(resolve, 300));
-        const error = await refusal(request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} }));
+        const error = await platformError(request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} }));
         expect(error.code).toBe('limit');
         expect(error.message).toMatch(/within 200 ms/);
         await request.close();
@@ -428,7 +414,7 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         });
         expect(await outcome).toMatch(/closed/);
         await request.close();
-        expect((await refusal(request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} }))).code).toBe('refused');
+        expect((await platformError(request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} }))).code).toBe('refused');
       });
     });
 

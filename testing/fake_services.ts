@@ -1,13 +1,9 @@
 // Real HTTP and HTTPS servers on loopback playing the three outside services
 // (IP location, DNS/IP echo, web whois). Each records exactly what it received.
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
+import type { TestCa, TlsFiles } from './certs';
 
 export interface Received {
   method: string;
@@ -32,6 +28,8 @@ export interface Reply {
   pauseMs?: number;
   /** Destroy the connection after the chunks instead of ending the reply (a cut-off body). */
   cutOff?: boolean;
+  /** Leave the reply unended after the chunks (a body that stalls). */
+  stall?: boolean;
   /** Never answer. */
   hang?: boolean;
 }
@@ -42,6 +40,8 @@ export interface FakeService {
   port: number;
   /** "127.0.0.1:<port>" */
   host: string;
+  /** "http://127.0.0.1:<port>", or https: */
+  url: string;
   readonly received: Received[];
   /** Connections accepted, whether or not a request came on them. */
   readonly connections: number;
@@ -51,11 +51,6 @@ export interface FakeService {
   /** Serves another certificate from now on (HTTPS only). */
   setTls(files: TlsFiles): void;
   close(): Promise<void>;
-}
-
-export interface TlsFiles {
-  key: string;
-  cert: string;
 }
 
 /** Listens on 127.0.0.1 at a free port; HTTPS when `tls` is given. */
@@ -96,6 +91,7 @@ export async function startFakeService(reply: Responder, tls?: TlsFiles): Promis
   const service: FakeService = {
     port,
     host: `127.0.0.1:${port}`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     received,
     get connections() {
       return connections;
@@ -133,10 +129,13 @@ async function answer(res: ServerResponse, reply: Reply): Promise<void> {
   if (reply.cutOff) {
     await new Promise((r) => setTimeout(r, reply.pauseMs ?? 20));
     res.destroy();
-  } else {
+  } else if (!reply.stall) {
     res.end();
   }
 }
+
+/** The query of a request's path, e.g. of `received[0].url`. */
+export const queryOf = (url: string): URLSearchParams => new URL(url, 'http://stand-in').searchParams;
 
 // --- The three services' usual answers ---
 
@@ -181,6 +180,54 @@ export function whoisPage(record: string): string {
   return `<!doctype html><html><body><h1>Whois</h1><pre>${record}</pre><p>end</p></body></html>`;
 }
 
+// --- Fixed routes, for the platform contract ---
+
+/** What the /echo route saw, as its JSON reply. */
+export interface EchoReply {
+  method: string;
+  url: string;
+  /** Names and values, alternating, as they arrived. */
+  rawHeaders: string[];
+  body: string;
+}
+
+/**
+ * /echo answers with what it got and sets three cookies; /missing is a 404
+ * with a body; /bytes sends every byte value in two writes; /big?size=N sends
+ * N bytes; /stall-head never answers; /stall-body and /cut promise 1000 bytes
+ * and send 7, then stall or drop the connection; /redirect/N redirects N more
+ * times before /echo; /to?url=U redirects to U, another origin included.
+ */
+export const contractRoutes: Responder = (request) => {
+  const url = new URL(request.url, 'http://x');
+  const path = url.pathname;
+  if (path === '/echo') {
+    const echo: EchoReply = { method: request.method, url: request.url, rawHeaders: request.headers.flat(), body: request.body.toString('latin1') };
+    return { setCookies: ['first=1; Path=/; HttpOnly', 'second=two words; Max-Age=60', 'third=3'], chunks: [JSON.stringify(echo)] };
+  }
+  if (path === '/missing') return { status: 404, chunks: ['not here'] };
+  if (path === '/bytes') {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    return { chunks: [all.subarray(0, 100), all.subarray(100)], pauseMs: 20 };
+  }
+  if (path === '/big') {
+    const size = Number(url.searchParams.get('size'));
+    const piece = new Uint8Array(64 * 1024).fill(0x61);
+    const chunks = Array.from({ length: Math.ceil(size / piece.length) }, (_, i) => piece.subarray(0, Math.min(piece.length, size - i * piece.length)));
+    return { chunks };
+  }
+  if (path === '/stall-head') return { hang: true };
+  const promised: [string, string][] = [['content-length', '1000']];
+  if (path === '/stall-body') return { headers: promised, chunks: ['partial'], stall: true };
+  if (path === '/cut') return { headers: promised, chunks: ['partial'], cutOff: true };
+  if (path === '/to') return { status: 302, headers: [['location', url.searchParams.get('url') ?? '/echo']] };
+  if (path.startsWith('/redirect/')) {
+    const left = Number(path.slice('/redirect/'.length));
+    return { status: 302, headers: [['location', left > 0 ? `/redirect/${left - 1}` : '/echo']] };
+  }
+  return { status: 404 };
+};
+
 // --- GBK bytes for fixtures (Node has no GBK encoder of its own) ---
 
 let gbkTable: Map<string, number> | undefined;
@@ -209,46 +256,6 @@ export function encodeGbk(text: string): Uint8Array {
     out.push(pair >> 8, pair & 0xff);
   }
   return Uint8Array.from(out);
-}
-
-// --- A test certificate authority ---
-
-export interface TestCa {
-  dir: string;
-  /** The authority's certificate, for NODE_EXTRA_CA_CERTS. */
-  caFile: string;
-  ca: string;
-  server: TlsFiles;
-  remove(): Promise<void>;
-}
-
-const run = promisify(execFile);
-
-/** A throw-away authority and a server certificate for 127.0.0.1, localhost and *.test names. */
-export async function makeTestCa(names: string[] = ['whois.test', '*.echo.test']): Promise<TestCa> {
-  const dir = await mkdtemp(join(tmpdir(), 'lkw-ca-'));
-  try {
-    const f = (name: string) => join(dir, name);
-    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-    await run('openssl', ['req', '-x509', ...ec, '-keyout', f('ca.key'), '-out', f('ca.pem'), '-days', '2',
-      '-subj', '/CN=Larkspan test CA', '-addext', 'basicConstraints=critical,CA:TRUE',
-      '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
-    await run('openssl', ['req', ...ec, '-keyout', f('server.key'), '-out', f('server.csr'), '-subj', '/CN=localhost']);
-    const san = ['IP:127.0.0.1', 'DNS:localhost', ...names.map((n) => `DNS:${n}`)].join(',');
-    await writeFile(f('ext.cnf'), `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n`);
-    await run('openssl', ['x509', '-req', '-in', f('server.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'),
-      '-CAcreateserial', '-out', f('server.pem'), '-days', '2', '-extfile', f('ext.cnf')]);
-    return {
-      dir,
-      caFile: f('ca.pem'),
-      ca: await readFile(f('ca.pem'), 'utf8'),
-      server: { key: await readFile(f('server.key'), 'utf8'), cert: await readFile(f('server.pem'), 'utf8') },
-      remove: () => rm(dir, { recursive: true, force: true }),
-    };
-  } catch (error) {
-    await rm(dir, { recursive: true, force: true });
-    throw error;
-  }
 }
 
 /** The host's environment that sends the three web tools to these stand-ins (whois over HTTPS with the test CA). */

@@ -1,17 +1,15 @@
-import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from './harness';
+import { addVethLink, takeNamespaceSlot } from './namespaces';
 import { run } from './run_command';
 
 // A "phone" on the host's network: a namespace behind a veth pair, its side
 // at 10.207.S.2 and the root namespace's at 10.207.S.1, and Chromium started
 // inside it. Needs root (CI runs as root).
-//
-// Each network takes one of sixteen slots; its namespace's name is the slot's
-// lock, since `ip netns add` fails for a name that exists.
+// Each network takes one of sixteen slots, locked by its namespace's name.
 
 export interface PhoneNetwork {
   /** The root namespace's address on the link: one of the host's network addresses. */
@@ -24,10 +22,8 @@ export interface PhoneNetwork {
   remove(): void;
 }
 
-const SLOTS = 16;
-
 export function createPhoneNetwork(): PhoneNetwork {
-  const slot = takeSlot();
+  const slot = takeNamespaceSlot((s) => `lkph${s}`, 'phone-network');
   const namespace = `lkph${slot}`;
   const outer = `lkph${slot}a`;
   const inner = `lkph${slot}b`;
@@ -43,13 +39,7 @@ export function createPhoneNetwork(): PhoneNetwork {
     rmSync(wrapperDir, { recursive: true, force: true });
   };
   try {
-    run('ip', ['link', 'add', outer, 'type', 'veth', 'peer', 'name', inner]);
-    run('ip', ['link', 'set', inner, 'netns', namespace]);
-    run('ip', ['addr', 'add', `${hostAddress}/24`, 'dev', outer]);
-    run('ip', ['link', 'set', outer, 'up']);
-    run('ip', ['-n', namespace, 'addr', 'add', `${phoneAddress}/24`, 'dev', inner]);
-    run('ip', ['-n', namespace, 'link', 'set', inner, 'up']);
-    run('ip', ['-n', namespace, 'link', 'set', 'lo', 'up']);
+    addVethLink({ outer, outerAddress: hostAddress, inner, innerAddress: phoneAddress, namespace });
   } catch (error) {
     remove();
     throw error;
@@ -65,18 +55,4 @@ export function createPhoneNetwork(): PhoneNetwork {
     launchBrowser: () => chromium.launch({ executablePath: wrapper, headless: true, args: chromiumFlags }),
     remove,
   };
-}
-
-function takeSlot(): number {
-  const first = Math.floor(Math.random() * SLOTS);
-  for (let i = 0; i < SLOTS; i++) {
-    const slot = (first + i) % SLOTS;
-    try {
-      execFileSync('ip', ['netns', 'add', `lkph${slot}`], { stdio: 'ignore', timeout: 10_000 });
-      return slot;
-    } catch {
-      // Taken by another run; try the next.
-    }
-  }
-  throw new Error('Every phone-network slot (lkph0 … lkph15) is in use');
 }

@@ -83,6 +83,3 @@ export class PrefsTestPlatform {
     next.fail();
   }
 }
-
-/** Lets every settled promise run its continuations. */
-export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { takeNamespaceSlot } from './namespaces';
 import { run } from './run_command';
 
 // A chain of routers made of network namespaces, for traces from the root
@@ -28,18 +28,14 @@ export interface RouterChain {
   remove(): void;
 }
 
-const SLOTS = 16;
-
-export function canMakeNamespaces(): boolean {
-  return process.getuid?.() === 0;
-}
+export { canMakeNamespaces } from './namespaces';
 
 export function createRouterChain(options: RouterChainOptions): RouterChain {
   const { routers, silentRouters = [], silentTarget = false } = options;
   if (!Number.isInteger(routers) || routers < 1 || routers > 15) {
     throw new TypeError(`Bad router count ${routers}: 1 to 15`);
   }
-  const slot = takeSlot();
+  const slot = takeNamespaceSlot((s) => `lkt${s}t`, 'router-chain');
   const prefix = `lkt${slot}`;
   const net = (link: number) => `10.201.${slot * 16 + link}`;
   const routerNs = Array.from({ length: routers }, (_, i) => `${prefix}r${i + 1}`);
@@ -99,20 +95,6 @@ export function createRouterChain(options: RouterChainOptions): RouterChain {
     namespaces: [...routerNs, targetNs],
     remove,
   };
-}
-
-function takeSlot(): number {
-  const first = Math.floor(Math.random() * SLOTS);
-  for (let i = 0; i < SLOTS; i++) {
-    const slot = (first + i) % SLOTS;
-    try {
-      execFileSync('ip', ['netns', 'add', `lkt${slot}t`], { stdio: 'ignore', timeout: 10_000 });
-      return slot;
-    } catch {
-      // Taken by another chain; try the next.
-    }
-  }
-  throw new Error('Every router-chain slot (lkt0t … lkt15t) is in use');
 }
 
 function inNs(ns: string | null): string[] {

@@ -87,8 +87,3 @@ export function scriptedPlatform(options: ScriptedPlatformOptions = {}): Platfor
     getSettings: unavailable,
   };
 }
-
-/** Lets pending promise callbacks run. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
-}

@@ -1,3 +1,4 @@
+import { addVethLink } from './namespaces';
 import { run } from './run_command';
 import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
@@ -24,9 +25,7 @@ export interface SynDrop {
   remove(): void;
 }
 
-export function canMakeNamespaces(): boolean {
-  return process.getuid?.() === 0;
-}
+export { canMakeNamespaces } from './namespaces';
 
 export function createSynDrop({ prefix, subnet }: SynDropOptions): SynDrop {
   if (!/^[a-z]{1,5}$/.test(prefix)) throw new TypeError(`Bad prefix "${prefix}": 1 to 5 lower-case letters`);
@@ -47,13 +46,7 @@ export function createSynDrop({ prefix, subnet }: SynDropOptions): SynDrop {
   };
   try {
     run('ip', ['netns', 'add', namespace]);
-    run('ip', ['link', 'add', outer, 'type', 'veth', 'peer', 'name', inner]);
-    run('ip', ['link', 'set', inner, 'netns', namespace]);
-    run('ip', ['addr', 'add', `${base}.1/24`, 'dev', outer]);
-    run('ip', ['link', 'set', outer, 'up']);
-    run('ip', ['-n', namespace, 'addr', 'add', `${address}/24`, 'dev', inner]);
-    run('ip', ['-n', namespace, 'link', 'set', inner, 'up']);
-    run('ip', ['-n', namespace, 'link', 'set', 'lo', 'up']);
+    addVethLink({ outer, outerAddress: `${base}.1`, inner, innerAddress: address, namespace });
     run('ip', ['netns', 'exec', namespace, 'nft', '-f', '-'], false,
       'table inet syndrop {\n  chain input {\n    type filter hook input priority 0; policy accept;\n    tcp flags & (syn | ack) == syn drop\n  }\n}\n');
   } catch (error) {

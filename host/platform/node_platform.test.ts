@@ -5,13 +5,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createGlobalCounters } from './limits';
 import { createNodePlatform } from './node_platform';
 import { parseResolveOverrides } from './resolve_overrides';
-import { makeTestCertificates, type TestCertificates } from '../../testing/certs';
+import { makeTestCa, type TestCa } from '../../testing/certs';
 import { contractResolve, contractSettings, platformContract, runPing, secureName } from '../../testing/contract_suite';
 
-let certs: TestCertificates | undefined;
+let certs: Promise<TestCa> | undefined;
 const dirs: string[] = [];
 afterAll(async () => {
-  certs?.remove();
+  await (await certs)?.remove();
   await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
 });
 
@@ -27,7 +27,7 @@ platformContract(
     const platform = await newPlatform();
     return { platform, trustsTestCa: false, close: () => platform.dispose() };
   },
-  { certs: () => (certs ??= makeTestCertificates([secureName])), synDropSubnet: '10.203.0.0/24' },
+  { certs: () => (certs ??= makeTestCa([secureName])), synDropSubnet: '10.203.0.0/24' },
 );
 
 describe('Node platform', () => {

@@ -43,7 +43,6 @@ export interface HostServer {
   readonly url: string;
   /** A fresh address with a one-time launch code in place of the token (for `--open`). */
   launchUrl(): string;
-  readonly pageCount: number;
   /** Ends every page's work, closes the listener and every connection. */
   shutdown(): Promise<void>;
 }
@@ -230,9 +229,6 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
     port,
     url: appAddress(shown, port, options.token),
     launchUrl: () => launchAddress(shown, port, launchCodes.issue()),
-    get pageCount() {
-      return sessions.size;
-    },
     shutdown,
   };
 }

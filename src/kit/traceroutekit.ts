@@ -1,5 +1,5 @@
 import { platform } from '../platform/current';
-import { PlatformError, type ProcessHandle } from '../platform/platform';
+import { optionLikeHostRefusal, PlatformError, type ProcessHandle } from '../platform/platform';
 import { lineEvents } from './output_lines';
 
 /** The TTL of the last run; reaching it ends the trace. */
@@ -46,10 +46,8 @@ export class TracerouteKit {
   /** Starts the first run. Rejects, and never calls back, if that run cannot be started. */
   async start(funDone: (ips: string[]) => void): Promise<void> {
     this._funDone = funDone;
-    // Would reach `ping` as an option rather than as the host.
-    if (this._host.startsWith('-')) {
-      throw new PlatformError('refused', `主机名不能以“-”开头：${this._host}`);
-    }
+    const refusal = optionLikeHostRefusal(this._host);
+    if (refusal !== undefined) throw new PlatformError('refused', refusal);
     await this.doJump();
   }
 

@@ -12,7 +12,7 @@ import { parseResolveOverrides } from '../../host/platform/resolve_overrides';
 import { startWhoisStandIn, whoisPort, whoisResolve, type WhoisStandIn } from '../../testing/whois_servers';
 import { resetSettings, settings } from '../settings';
 import { _WhoisPageState, preformattedBlock, whoisUrl } from './Whois_page';
-import { shownText } from '../../testing/web_test_support';
+import { shownText } from '../../testing/rendered_text';
 
 describe('preformattedBlock', () => {
   it.each([

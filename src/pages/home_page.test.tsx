@@ -5,7 +5,8 @@ import { preloadDialogs } from '../config';
 import { Navigator } from '../shell/navigation';
 import { setPlatform } from '../platform/current';
 import { resetPrefsStore } from '../platform/prefs_store';
-import { PrefsTestPlatform, settle } from '../../testing/prefs_test_platform';
+import { PrefsTestPlatform } from '../../testing/prefs_test_platform';
+import { flushCallbacks } from '../../testing/waits';
 
 const history = { state: null, pushState() {}, replaceState() {}, back() {}, go() {} };
 
@@ -31,8 +32,8 @@ describe('home screen', () => {
     state.start();
     expect(lines).toEqual(['==================', 'false']);
     expect(navigator.routes).toEqual([]);
-    await settle();
-    await settle();
+    await flushCallbacks();
+    await flushCallbacks();
     expect(navigator.routes).toHaveLength(1);
     expect(navigator.routes[0]).toMatchObject({ dialog: true, refusesPop: true });
   });
@@ -40,12 +41,12 @@ describe('home screen', () => {
   it('with consent: "true" and no dialog; the menu still opens it', async () => {
     const { navigator, lines, state } = home(true);
     state.start();
-    await settle();
-    await settle();
+    await flushCallbacks();
+    await flushCallbacks();
     expect(lines).toEqual(['==================', 'true']);
     expect(navigator.routes).toEqual([]);
     state.onMenuSelected('privacy');
-    await settle();
+    await flushCallbacks();
     expect(navigator.routes).toHaveLength(1);
     expect(navigator.routes[0].refusesPop).toBe(true);
   });
@@ -54,10 +55,10 @@ describe('home screen', () => {
     const { navigator, state } = home(true);
     state.onMenuSelected('nothing');
     state.onMenuSelected('Privacy');
-    await settle();
+    await flushCallbacks();
     expect(navigator.routes).toEqual([]);
     state.onMenuSelected('about');
-    await settle();
+    await flushCallbacks();
     expect(navigator.routes).toHaveLength(1);
     expect(navigator.routes[0]).toMatchObject({ dialog: true, refusesPop: false });
   });

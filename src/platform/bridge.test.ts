@@ -1,27 +1,27 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../testing/harness';
 import { connectAsPage } from '../../testing/bridge_client';
-import { makeTestCertificates, type TestCertificates } from '../../testing/certs';
+import { makeTestCa, type TestCa } from '../../testing/certs';
 import { contractResolve, contractSettings, platformContract, runPing, secureName } from '../../testing/contract_suite';
-import { startHttpServer, type TestServer } from '../../testing/servers';
+import { contractRoutes, startFakeService, type FakeService } from '../../testing/fake_services';
 import { listen } from '../../testing/port_listeners';
 import { PlatformError } from './platform';
 
 // The page's platform against a real host process (run from source), over loopback.
 const sourceEntry = ['--import', 'tsx', 'host/main.ts'];
-let certs: TestCertificates | undefined;
+let certs: Promise<TestCa> | undefined;
+const testCa = () => (certs ??= makeTestCa([secureName]));
 const hosts: RunningHost[] = [];
 afterAll(async () => {
   await Promise.all(hosts.map((h) => h.stop()));
-  certs?.remove();
+  await (await certs)?.remove();
 });
 
 async function sourceHost(): Promise<RunningHost> {
-  certs ??= makeTestCertificates([secureName]);
   const host = await startHost({
     entry: sourceEntry,
     env: {
-      NODE_EXTRA_CA_CERTS: certs.caFile,
+      NODE_EXTRA_CA_CERTS: (await testCa()).caFile,
       LARKSPAN_RESOLVE: contractResolve,
       LARKSPAN_IPLOC_HOST: contractSettings.iplocHost!,
       LARKSPAN_ECHO_DOMAIN: contractSettings.echoDomain!,
@@ -37,15 +37,15 @@ platformContract(
     const platform = await connectAsPage(await sourceHost());
     return { platform, trustsTestCa: true, close: async () => platform.close() };
   },
-  { certs: () => (certs ??= makeTestCertificates([secureName])), synDropSubnet: '10.203.1.0/24' },
+  { certs: testCa, synDropSubnet: '10.203.1.0/24' },
 );
 
 describe('bridge', () => {
-  let server: TestServer | undefined;
+  let server: FakeService | undefined;
   afterAll(() => server?.close());
 
   it('fails pending calls and open streams as unavailable when the host goes', async () => {
-    server ??= await startHttpServer();
+    server ??= await startFakeService(contractRoutes);
     const host = await sourceHost();
     const bridge = await connectAsPage(host);
     const reasons: string[] = [];
@@ -89,7 +89,7 @@ describe('bridge', () => {
   });
 
   it('refuses a request body that cannot fit in one message', async () => {
-    server ??= await startHttpServer();
+    server ??= await startFakeService(contractRoutes);
     const bridge = await connectAsPage(await sourceHost());
     try {
       const request = await bridge.httpOpen({ method: 'POST', url: `${server.url}/echo` });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ConsentFlow } from './consent';
 import { AppLifecycle } from './app_lifecycle';
-import { settle } from '../../testing/prefs_test_platform';
+import { flushCallbacks } from '../../testing/waits';
 
 // A store whose writes and clears complete when the test says so.
 function heldStore() {
@@ -26,7 +26,7 @@ describe('consent dialog buttons', () => {
     expect(store.clear).not.toHaveBeenCalled();
     expect(close).not.toHaveBeenCalled();
     pending[0].resolve();
-    await settle();
+    await flushCallbacks();
     expect(close).toHaveBeenCalledTimes(1);
     flow.accept();
     flow.refuse();
@@ -40,12 +40,12 @@ describe('consent dialog buttons', () => {
     const flow = new ConsentFlow(store, close, vi.fn());
     flow.accept();
     pending[0].reject(new Error('disk full'));
-    await settle();
+    await flushCallbacks();
     expect(close).not.toHaveBeenCalled();
     expect(flow.busy).toBe(false);
     flow.accept();
     pending[1].resolve();
-    await settle();
+    await flushCallbacks();
     expect(close).toHaveBeenCalledTimes(1);
   });
 
@@ -60,7 +60,7 @@ describe('consent dialog buttons', () => {
     expect(store.clear).toHaveBeenCalledTimes(1);
     expect(endApp).not.toHaveBeenCalled();
     pending[0].resolve();
-    await settle();
+    await flushCallbacks();
     expect(endApp).toHaveBeenCalledTimes(1);
     flow.accept();
     expect(store.setBool).not.toHaveBeenCalled();
@@ -73,15 +73,15 @@ describe('consent dialog buttons', () => {
     const flow = new ConsentFlow(store, vi.fn(), endApp);
     flow.refuse();
     pending[0].reject(new Error('io'));
-    await settle();
+    await flushCallbacks();
     expect(endApp).not.toHaveBeenCalled();
     flow.refuse();
     pending[1].resolve();
-    await settle();
+    await flushCallbacks();
     expect(endApp).toHaveBeenCalledTimes(1);
     flow.refuse();
     pending[2].resolve();
-    await settle();
+    await flushCallbacks();
     expect(endApp).toHaveBeenCalledTimes(2);
   });
 });

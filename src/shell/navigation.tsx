@@ -1,5 +1,6 @@
-import { createContext, useContext, useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, useContext, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
+import { Store, useStore } from '../state/store';
 
 // The navigation stack over the browser's history. The home screen is its
 // bottom and has no entry of its own; every screen or dialog pushed above it
@@ -39,12 +40,12 @@ const depthOf = (state: unknown): number => {
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 };
 
-export class Navigator implements ScreenContext {
-  private _routes: readonly LiveRoute[] = [];
+/** The snapshot is the routes above the home screen, bottom first. */
+export class Navigator extends Store<readonly LiveRoute[]> implements ScreenContext {
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _history: HistoryLike) {
+    super([]);
     // The page itself is the home screen's entry, whatever it held before a reload.
     this._history.replaceState({ larkspanDepth: 0 }, '');
   }
@@ -55,7 +56,7 @@ export class Navigator implements ScreenContext {
 
   /** The routes above the home screen, bottom first. */
   get routes(): readonly Route[] {
-    return this._routes;
+    return this.snapshot();
   }
 
   /** Pushes `element` at once, with one new history entry. */
@@ -71,7 +72,7 @@ export class Navigator implements ScreenContext {
       settle,
     };
     (route as { element: ReactElement }).element = typeof element === 'function' ? element(route) : element;
-    this._set([...this._routes, route]);
+    this.publish([...this._routes, route]);
     this._history.pushState({ larkspanDepth: this._routes.length }, '');
     return route;
   }
@@ -84,7 +85,7 @@ export class Navigator implements ScreenContext {
     const index = this._routes.findIndex((r) => r.id === route.id);
     if (index < 0) return false;
     const removed = this._routes[index];
-    this._set(this._routes.filter((r) => r.id !== route.id));
+    this.publish(this._routes.filter((r) => r.id !== route.id));
     removed.settle();
     // One entry fewer; the popstate that follows finds the depth it expects.
     this._history.back();
@@ -107,22 +108,14 @@ export class Navigator implements ScreenContext {
       popped.push(top);
       routes = routes.slice(0, -1);
     }
-    if (popped.length) this._set(routes);
+    if (popped.length) this.publish(routes);
     for (const route of popped) route.settle();
     // A forward step cannot bring a popped screen back: return to where we are.
     if (target > this._routes.length) this._history.go(this._routes.length - target);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly snapshot = (): readonly Route[] => this._routes;
-
-  private _set(routes: readonly LiveRoute[]): void {
-    this._routes = routes;
-    for (const listener of [...this._listeners]) listener();
+  private get _routes(): readonly LiveRoute[] {
+    return this.snapshot();
   }
 }
 
@@ -141,7 +134,7 @@ export function useScreenContext(): ScreenContext {
  * hidden, and a screen appears at once, with no transition.
  */
 export function NavigatorView({ navigator, home }: { navigator: Navigator; home: ReactElement }) {
-  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  const routes = useStore(navigator);
   let topScreen = -1;
   routes.forEach((route, i) => {
     if (!route.dialog) topScreen = i;

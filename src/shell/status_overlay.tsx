@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useStore } from '../state/store';
 import type { AppLifecycle } from './app_lifecycle';
 
 /**
@@ -8,7 +8,7 @@ import type { AppLifecycle } from './app_lifecycle';
  * nothing on screen pretends to work or looks complete.
  */
 export function StatusOverlay({ lifecycle }: { lifecycle: AppLifecycle }) {
-  const status = useSyncExternalStore(lifecycle.subscribe, lifecycle.snapshot, lifecycle.snapshot);
+  const status = useStore(lifecycle);
   if (status !== 'ended' && status !== 'hostGone') return null;
   return (
     <Box

@@ -1,31 +1,20 @@
+import { Store } from './store';
 import { applyEdit, editAt, filterChange, type FilteredChange, type InputFilter, type TextEdit } from './input_filters';
 
 // The editable text behind one text field. The screen's state owns it; the
 // field shows and edits it.
-export class EditableText {
-  private _text: string;
-  private readonly _listeners = new Set<() => void>();
-
+export class EditableText extends Store<string> {
   constructor(text = '') {
-    this._text = text;
+    super(text);
   }
 
   get text(): string {
-    return this._text;
+    return this.snapshot();
   }
 
   set text(value: string) {
-    if (value === this._text) return;
-    this._text = value;
-    for (const listener of [...this._listeners]) listener();
+    this.publish(value);
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly snapshot = (): string => this._text;
 }
 
 /** A field's selection, as offsets into its text. */

@@ -1,11 +1,18 @@
+import { Store } from './store';
+
 // The base of every screen's state class. Fields live on the subclass; every
 // change goes through `setState`, which applies it and notifies subscribers.
 // A disposed state ignores every later change, so an outcome that arrives
 // after its screen was closed is dropped without effect.
-export class ScreenState {
-  private _version = 0;
+//
+// The snapshot is a version number that changes with every `setState`.
+export class ScreenState extends Store<number> {
   private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _memos = new Map<string, { inputs: readonly unknown[]; value: unknown }>();
+
+  constructor() {
+    super(0);
+  }
 
   /** Called once, when the screen is first placed. */
   start(): void {}
@@ -13,7 +20,7 @@ export class ScreenState {
   /** Called once, when the screen is closed. Subclasses call `super.dispose()`. */
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this.dropListeners();
   }
 
   get disposed(): boolean {
@@ -23,15 +30,21 @@ export class ScreenState {
   protected setState(change: () => void): void {
     if (this._disposed) return;
     change();
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this.publish(this.snapshot() + 1);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  /** Changes with every `setState`; React's snapshot of the state. */
-  readonly version = (): number => this._version;
+  /**
+   * The value `make` gave the last time `key` was asked for with the same
+   * `inputs` (compared one by one), else a fresh one. A screen's build keeps the
+   * rows that did not change, so React leaves them alone on a redraw.
+   */
+  protected memo<T>(key: string, inputs: readonly unknown[], make: () => T): T {
+    const kept = this._memos.get(key);
+    if (kept && kept.inputs.length === inputs.length && kept.inputs.every((input, i) => Object.is(input, inputs[i]))) {
+      return kept.value as T;
+    }
+    const value = make();
+    this._memos.set(key, { inputs, value });
+    return value;
+  }
 }

@@ -17,10 +17,6 @@ export class ScrollController {
     return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
   }
 
-  get offset(): number {
-    return this._element?.scrollTop ?? 0;
-  }
-
   /** Animates to `target` over `durationMs` along `curve`; a new call replaces a running one. */
   animateTo(target: number, durationMs: number, curve: (t: number) => number = fastOutSlowIn): Promise<void> {
     const el = this._element;

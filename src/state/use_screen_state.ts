@@ -1,10 +1,11 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import type { ScreenState } from './screen_state';
+import { useStore } from './store';
 
 /** Creates the screen's state once, redraws on every change, starts and disposes it. */
 export function useScreenState<T extends ScreenState>(create: () => T): T {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.version, state.version);
+  useStore(state);
   // Before the first paint, so a screen never shows its fields without their defaults.
   useLayoutEffect(() => {
     state.start();

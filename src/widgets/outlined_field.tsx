@@ -1,7 +1,8 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ChangeEvent } from 'react';
+import { useEffect, useMemo, useRef, type ChangeEvent } from 'react';
 import TextField from '@mui/material/TextField';
 import { FilteredInput, type EditableText } from '../state/editable_text';
 import type { InputFilter } from '../state/input_filters';
+import { useStore } from '../state/store';
 
 export interface FieldOptions {
   label: string;
@@ -13,7 +14,7 @@ export interface FieldOptions {
 }
 
 export function OutlinedField({ label, text, numeric = false, filter }: FieldOptions) {
-  const value = useSyncExternalStore(text.subscribe, text.snapshot);
+  const value = useStore(text);
   const filtered = useMemo(() => new FilteredInput(text), [text]);
   // The latest filter, for the listeners set up once.
   const filterRef = useRef(filter);

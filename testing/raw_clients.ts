@@ -1,47 +1,8 @@
-// What the hardening tests measure on a running host process, and the raw
-// clients they attack it with (no page code: every header is the test's own).
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+// Raw clients to attack a running host with (no page code: every header is
+// the test's own), and a seeded generator for repeatable hostile input.
 import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { accessProtocols } from '../src/platform/page_access';
-
-export interface HostFootprint {
-  fds: number;
-  children: number[];
-  rssKiB: number;
-}
-
-/** Open descriptors, child processes and resident memory of a process. */
-export function footprint(pid: number): HostFootprint {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const rss = /^VmRSS:\s+(\d+) kB/m.exec(status);
-  return { fds: readdirSync(`/proc/${pid}/fd`).length, children: childPids(pid), rssKiB: rss ? Number(rss[1]) : NaN };
-}
-
-export function childPids(pid: number): number[] {
-  let out = '';
-  try {
-    out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
-  } catch {
-    // ps exits with 1 when there are none.
-  }
-  return out.split('\n').map((l) => Number(l.trim())).filter((n) => n > 0);
-}
-
-/** Waits until `check` passes or the time is up; then runs it once more so a failure shows its values. */
-export async function settle(check: () => void, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > end) throw error;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 export interface UpgradeOptions {
   port: number;

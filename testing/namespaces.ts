@@ -1,0 +1,49 @@
+import { execFileSync } from 'node:child_process';
+import { run } from './run_command';
+
+// What the namespace test networks share: the root check, slots whose lock is
+// a namespace's name (`ip netns add` fails for a name that exists), and a veth
+// link from the root namespace into one of them.
+
+export function canMakeNamespaces(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/**
+ * Takes a free slot of `slots` by creating the namespace `lockName(slot)`,
+ * starting at a random one so that parallel runs rarely race for the same.
+ */
+export function takeNamespaceSlot(lockName: (slot: number) => string, what: string, slots = 16): number {
+  const first = Math.floor(Math.random() * slots);
+  for (let i = 0; i < slots; i++) {
+    const slot = (first + i) % slots;
+    try {
+      execFileSync('ip', ['netns', 'add', lockName(slot)], { stdio: 'ignore', timeout: 10_000 });
+      return slot;
+    } catch {
+      // Taken by another run; try the next.
+    }
+  }
+  throw new Error(`Every ${what} slot (${lockName(0)} … ${lockName(slots - 1)}) is in use`);
+}
+
+export interface VethLink {
+  /** The root namespace's end and its address (a.b.c.d, /24). */
+  outer: string;
+  outerAddress: string;
+  /** The end moved into `namespace`, and its address. */
+  inner: string;
+  innerAddress: string;
+  namespace: string;
+}
+
+/** A veth pair from the root namespace into `namespace`, both ends up, with the namespace's loopback. */
+export function addVethLink({ outer, outerAddress, inner, innerAddress, namespace }: VethLink): void {
+  run('ip', ['link', 'add', outer, 'type', 'veth', 'peer', 'name', inner]);
+  run('ip', ['link', 'set', inner, 'netns', namespace]);
+  run('ip', ['addr', 'add', `${outerAddress}/24`, 'dev', outer]);
+  run('ip', ['link', 'set', outer, 'up']);
+  run('ip', ['-n', namespace, 'addr', 'add', `${innerAddress}/24`, 'dev', inner]);
+  run('ip', ['-n', namespace, 'link', 'set', inner, 'up']);
+  run('ip', ['-n', namespace, 'link', 'set', 'lo', 'up']);
+}
