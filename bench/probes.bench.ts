@@ -1,10 +1,11 @@
-// The ping probes: a trace through 9 namespace routers in Chromium against
-// `traceroute -n` and `mtr -n -r -c 1` on the same chain, the peak number of
-// live ping runs in one trace, and how long a line printed by ping takes to
-// reach the ping screen's log.
+// The ping probes: a trace through 9 namespace routers (10 hops, the target
+// included) in Chromium against `traceroute -n` (from Node and from a light
+// parent) and `mtr -n -r -c 1` on the same chain, the order of its hops over
+// many traces, the peak number of live ping runs in one trace, and how long a
+// line printed by ping takes to reach the ping screen's log.
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -16,19 +17,26 @@ import { TracerouteKit } from '../src/kit/traceroutekit';
 import { setPlatform } from '../src/platform/current';
 import type { Platform } from '../src/platform/platform';
 import { canMakeNamespaces, createRouterChain, type RouterChain } from '../testing/router_chain';
+import { findTool } from './setup';
 import type { BenchFigure, Measure } from './types';
 
-const hops = 9;
-const traceRounds = 10;
+const routers = 9;
+/** Every router is a hop, and so is the target. */
+const hops = routers + 1;
+const traceRounds = 40;
+const anchorRounds = 10;
 const peakRounds = 5;
 const pingLines = 150;
 
+const trace = `trace ${hops} hops (${routers} routers)`;
 const names = {
-  trace: `trace ${hops} hops: "开始" to table`,
-  traceMtr: `trace ${hops} hops: "开始" to table, against mtr`,
+  trace: `${trace}: "开始" to table painted`,
+  traceLight: `${trace}: "开始" to table painted, against traceroute from a light parent`,
+  traceMtr: `${trace}: "开始" to table painted, against mtr`,
+  order: `${trace}: traces listing a hop before an earlier one (of ${traceRounds})`,
   peak: 'live ping processes during one trace (peak)',
   delay: 'ping line printed to shown in the log',
-  found: `hops found by one trace (of ${hops + 1})`,
+  found: `hops found by one trace (of ${hops})`,
 };
 
 export const measure: Measure = async () => {
@@ -37,7 +45,7 @@ export const measure: Measure = async () => {
   if (!canMakeNamespaces()) return skipAll('needs root (network namespaces, short ping interval)');
   if (!existsSync(join(buildDir(), 'host', 'main.js'))) return skipAll(`no build at ${buildDir()}: run npm run build`);
 
-  const chain = createRouterChain({ routers: hops });
+  const chain = createRouterChain({ routers });
   let browser: Browser | undefined;
   const hosts: RunningHost[] = [];
   const dirs: string[] = [];
@@ -45,9 +53,10 @@ export const measure: Measure = async () => {
     browser = await launchBrowser();
     const host = await startHost();
     hosts.push(host);
-    const { app, found } = await traceInBrowser(browser, host, chain);
-    const traceroute = await timed(traceRounds, 'traceroute', ['-n', chain.targetIp]);
-    const mtr = await timed(traceRounds, 'mtr', ['-n', '-r', '-c', '1', chain.targetIp]);
+    const { app, found, outOfOrder } = await traceInBrowser(browser, host, chain);
+    const traceroute = await timed(anchorRounds, 'traceroute', ['-n', chain.targetIp]);
+    const tracerouteLight = lightParent(anchorRounds, dirs, 'traceroute', ['-n', chain.targetIp]);
+    const mtr = await timed(anchorRounds, 'mtr', ['-n', '-r', '-c', '1', chain.targetIp]);
     const peaks = await peakRuns(chain, dirs);
 
     const wrapDir = await mkdtemp(join(tmpdir(), 'lk-bench-ping-'));
@@ -57,9 +66,29 @@ export const measure: Measure = async () => {
     const delays = await lineDelays(browser, fastHost);
 
     return [
-      { figure: names.trace, unit: 'ms', app, baseline: { name: 'traceroute -n', values: traceroute }, aim: 'well under 1 s' },
-      { figure: names.traceMtr, unit: 'ms', app, baseline: { name: 'mtr -n -r -c 1', values: mtr }, aim: 'well under 1 s' },
-      { figure: names.found, unit: 'count', app: found, aim: `${hops + 1}` },
+      {
+        figure: names.trace,
+        unit: 'ms',
+        app,
+        baseline: { name: 'traceroute -n (execFile from Node)', values: traceroute },
+        aim: 'well under 1 s',
+        note: "Node's execFile adds its own spawn cost to each sample of the command-line tools; the light-parent row beside it leaves that out",
+      },
+      {
+        figure: names.traceLight,
+        unit: 'ms',
+        app,
+        ...(await tracerouteLight),
+      },
+      { figure: names.traceMtr, unit: 'ms', app, baseline: { name: 'mtr -n -r -c 1 (execFile from Node)', values: mtr }, aim: 'well under 1 s' },
+      { figure: names.found, unit: 'count', app: found, aim: `${hops}` },
+      {
+        figure: names.order,
+        unit: 'count',
+        app: [outOfOrder.length],
+        aim: '0',
+        note: outOfOrder.length ? `out of order: ${outOfOrder.slice(0, 3).join('; ')}` : undefined,
+      },
       { figure: names.peak, unit: 'count', app: peaks, aim: 'at most 100' },
       { figure: names.delay, unit: 'ms', app: delays, aim: 'p99 within 5 ms' },
     ];
@@ -72,7 +101,11 @@ export const measure: Measure = async () => {
 };
 
 /** Milliseconds from the press of "开始" to the table in the page, measured in the page. */
-async function traceInBrowser(browser: Browser, host: RunningHost, chain: RouterChain): Promise<{ app: number[]; found: number[] }> {
+async function traceInBrowser(
+  browser: Browser,
+  host: RunningHost,
+  chain: RouterChain,
+): Promise<{ app: number[]; found: number[]; outOfOrder: string[] }> {
   const app = await openApp(browser, host);
   const { page, context } = app;
   try {
@@ -80,6 +113,8 @@ async function traceInBrowser(browser: Browser, host: RunningHost, chain: Router
     await page.getByLabel('网址/IP').fill(chain.targetIp);
     const samples: number[] = [];
     const found: number[] = [];
+    const outOfOrder: string[] = [];
+    const place = new Map([...chain.routerIps, chain.targetIp].map((ip, i) => [ip, i]));
     for (let i = 0; i < traceRounds; i++) {
       await page.getByRole('button', { name: '清空' }).click();
       await page.getByRole('button', { name: '开始' }).waitFor();
@@ -87,10 +122,15 @@ async function traceInBrowser(browser: Browser, host: RunningHost, chain: Router
         () =>
           new Promise<number>((resolve) => {
             const start = [...document.querySelectorAll('button')].find((b) => b.textContent === '开始')!;
+            // The clock stops once the frame that shows the table is painted.
             const observer = new MutationObserver(() => {
               if (document.querySelector('table')) {
                 observer.disconnect();
-                resolve(performance.now() - began);
+                requestAnimationFrame(() => {
+                  const channel = new MessageChannel();
+                  channel.port1.onmessage = () => resolve(performance.now() - began);
+                  channel.port2.postMessage(null);
+                });
               }
             });
             observer.observe(document.body, { childList: true, subtree: true });
@@ -99,12 +139,15 @@ async function traceInBrowser(browser: Browser, host: RunningHost, chain: Router
           }),
       );
       // Overlapping runs may answer out of order; a hop reported after the target is not counted.
-      found.push(await page.locator('tbody tr').count());
+      const listed = await page.locator('tbody tr td:nth-child(2)').allTextContents();
+      found.push(listed.length);
+      const places = listed.map((ip) => place.get(ip) ?? -1);
+      if (places.some((p, k) => k > 0 && p < places[k - 1])) outOfOrder.push(places.map((p) => p + 1).join(','));
       samples.push(ms);
       // Let the runs of this trace end before the next one.
       await settleRuns(host);
     }
-    return { app: samples, found };
+    return { app: samples, found, outOfOrder };
   } finally {
     await context.close();
   }
@@ -125,6 +168,25 @@ async function timed(rounds: number, command: string, args: string[]): Promise<n
     samples.push(performance.now() - began);
   }
   return samples;
+}
+
+/**
+ * The command timed by hyperfine with no shell between (-N): a light parent,
+ * so that the figure leaves out the cost of Node's own spawning.
+ */
+async function lightParent(rounds: number, dirs: string[], command: string, args: string[]): Promise<Pick<BenchFigure, 'baseline' | 'skipped'>> {
+  const name = `${command} ${args[0]} (hyperfine -N)`;
+  if (!findTool('hyperfine')) return { baseline: { name, values: [] }, skipped: 'hyperfine is missing' };
+  const dir = await mkdtemp(join(tmpdir(), 'lk-bench-hyperfine-'));
+  dirs.push(dir);
+  const out = join(dir, 'times.json');
+  await new Promise<void>((resolve, reject) =>
+    execFile('hyperfine', ['-N', '--style', 'none', '--warmup', '1', '--runs', String(rounds), '--export-json', out, [command, ...args].join(' ')], { timeout: 120_000 }, (error) =>
+      error ? reject(error) : resolve(),
+    ),
+  );
+  const { results } = JSON.parse(await readFile(out, 'utf8')) as { results: { times: number[] }[] };
+  return { baseline: { name, values: results[0].times.map((s) => s * 1000) } };
 }
 
 /** The engine in Node on the host's own platform, counting runs between their start and their exit. */

@@ -1,5 +1,5 @@
 // What the benchmarks need before they start: the baseline tools (traceroute,
-// mtr) and a build of the app that is not older than its sources.
+// mtr, hyperfine) and a build of the app that is not older than its sources.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
@@ -30,8 +30,8 @@ export function buildDir(): string {
   return isAbsolute(dir) ? dir : join(repoRoot, dir);
 }
 
-// Debian package for each baseline tool; mtr-tiny is mtr without X.
-const packages: Record<string, string> = { traceroute: 'traceroute', mtr: 'mtr-tiny' };
+// Debian package for each baseline tool; mtr-tiny is mtr without X; hyperfine times the tools from a light parent.
+const packages: Record<string, string> = { traceroute: 'traceroute', mtr: 'mtr-tiny', hyperfine: 'hyperfine' };
 
 function aptGet(args: string[]): { ok: boolean; output: string } {
   const run = spawnSync('apt-get', args, {
@@ -78,7 +78,7 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-const buildInputs = ['src', 'host', 'index.html', 'vite.config.ts', 'scripts/build-host.mjs', 'package.json'];
+const buildInputs = ['src', 'host', 'index.html', 'vite.config.ts', 'scripts/build-host.mjs', 'scripts/prerender.tsx', 'package.json'];
 
 /** Builds the app when the build is missing or older than its sources; gives a line when it could not. */
 export function ensureBuild(): string[] {

@@ -140,6 +140,20 @@ async function jsSize(dir: string): Promise<{ files: number; raw: number; gzip: 
   return { files: files.length, raw: raw / 1000, gzip: gzip / 1000 };
 }
 
+/** The scripts that index.html names (the entry, its preloads and the start script): what runs before the take-over. */
+async function firstScripts(dir: string): Promise<{ files: number; raw: number; gzip: number }> {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const names = [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/([^"]+\.js)"/g)].map((m) => m[1]);
+  let raw = 0;
+  let gzip = 0;
+  for (const name of new Set(names)) {
+    const bytes = await readFile(join(dir, name));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { files: new Set(names).size, raw: raw / 1000, gzip: gzip / 1000 };
+}
+
 function describePhases(loads: Paint[]): string {
   const median = (pick: (p: Paint) => number | null) => {
     const values = loads.map(pick).filter((v): v is number => v !== null);
@@ -209,6 +223,7 @@ export const measure: Measure = async () => {
       }),
     );
     const appSize = await jsSize(join(build, 'app'));
+    const firstSize = await firstScripts(join(build, 'app'));
     const floorSize = await jsSize(join(copy, 'app', 'floor'));
     const floorName = 'React + MUI grid alone';
     return [
@@ -230,11 +245,18 @@ export const measure: Measure = async () => {
       },
       { figure: 'first contentful paint', unit: 'ms', app: fcp[0], baseline: { name: 'plain HTML page, same host', values: fcp[1] } },
       {
+        figure: 'app JavaScript run before the home screen is taken over, gzip',
+        unit: 'kB',
+        app: [firstSize.gzip],
+        baseline: { name: floorName, values: [floorSize.gzip] },
+        note: `${firstSize.files} file(s) named by index.html, ${firstSize.raw.toFixed(0)} kB raw; the tool screens, dialogs and menu come after in chunks of their own`,
+      },
+      {
         figure: 'app JavaScript, raw',
         unit: 'kB',
         app: [appSize.raw],
         baseline: { name: floorName, values: [floorSize.raw] },
-        note: `${appSize.files} file(s) in ${join(build, 'app')}`,
+        note: `all ${appSize.files} file(s) in ${join(build, 'app')}, the chunks fetched after the first paint included`,
       },
       {
         figure: 'app JavaScript, gzip',

@@ -18,7 +18,7 @@ const aim = 'app adds < 10 ms to the direct request';
 const addsUnder10 = (app: Summary, baseline: Summary | null) => baseline !== null && app.median - baseline.median < 10;
 const under10 = (app: Summary) => app.median < 10;
 const note =
-  'web: timed in the page from the click to the new table on screen; the direct request is one GET on a fresh ' +
+  'web: timed in the page from the click to the frame that shows the new table, painted; the direct request is one GET on a fresh ' +
   'connection from Node to the same loopback service, taken in turn with the app samples.';
 
 /** One GET on a fresh connection, the whole body read: what the app's lookup has to do at least. */
@@ -36,7 +36,7 @@ function directGet(port: number, path: string, hostHeader: string): Promise<numb
 }
 
 // Kept as text: the bundler of this script renames functions with helpers the page does not have.
-// Presses "查询" and waits for a table that was not there before the press, with no busy indicator.
+// Presses "查询" and waits for a table that was not there before the press, with no busy indicator, to be painted.
 const pressToTableScript = `() => new Promise((done, fail) => {
   const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '查询');
   if (!button) return fail(new Error('no query button'));
@@ -45,10 +45,16 @@ const pressToTableScript = `() => new Promise((done, fail) => {
     const table = document.querySelector('table');
     return table && table !== old && !document.querySelector('[role=progressbar]');
   };
+  // The clock stops once the frame that shows the table is painted.
   const observer = new MutationObserver(() => {
     if (ready()) {
       observer.disconnect();
-      done(performance.now() - began);
+      const inserted = performance.now() - began;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done([performance.now() - began, inserted]);
+        channel.port2.postMessage(null);
+      });
     }
   });
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -56,8 +62,24 @@ const pressToTableScript = `() => new Promise((done, fail) => {
   button.click();
 })`;
 
-function pressToTable(page: Page): Promise<number> {
-  return page.evaluate(`(${pressToTableScript})()`) as Promise<number>;
+/** Milliseconds to the table painted; the time to its insertion goes to `inserted`. */
+async function pressToTable(page: Page, inserted: number[]): Promise<number> {
+  const [painted, toDom] = (await page.evaluate(`(${pressToTableScript})()`)) as [number, number];
+  inserted.push(toDom);
+  return painted;
+}
+
+/** The same addition counted to the table's insertion, before the wait for the next frame. */
+function addedToDom(what: string, inserted: number[], direct: number[]): BenchFigure {
+  return {
+    figure: `${what}: added by the app, to the table in the page`,
+    unit: 'ms',
+    app: inserted.slice(-direct.length).map((x, i) => x - direct[i]),
+    aim: '< 10 ms',
+    meets: under10,
+    p99: true,
+    note: "the painted figure above waits for the browser's next frame as well, which headless Chromium draws 12 to 14 ms after the click: a table in the page sooner than that is painted no sooner",
+  };
 }
 
 /** App and direct samples taken in turn, so that drift of the machine hits both alike. */
@@ -76,7 +98,7 @@ async function pairs(app: () => Promise<number>, direct: () => Promise<number>):
 }
 
 export const measure: Measure = async () => {
-  const figures = ['IP location: 查询 to table', 'local IP: 查询 to table'];
+  const figures = ['IP location: 查询 to table painted', 'local IP: 查询 to table painted'];
   if (!existsSync(join(buildDir(), 'host', 'main.js'))) {
     const skipped = `no build at ${buildDir()}: run npm run build first`;
     return figures.map((figure) => ({ figure, unit: 'ms', app: [], skipped }));
@@ -99,8 +121,9 @@ export const measure: Measure = async () => {
     await page.getByText('IP归属地', { exact: true }).click();
     await page.getByLabel('网址/IP').fill('8.8.8.8');
     const ipPath = '/api.php?query=8.8.8.8&co=&resource_id=6006&oe=utf8';
+    const ipInserted: number[] = [];
     const [ipApp, ipDirect] = await pairs(
-      () => pressToTable(page),
+      () => pressToTable(page, ipInserted),
       () => directGet(iploc.port, ipPath, iploc.host),
     );
     out.push({
@@ -114,19 +137,21 @@ export const measure: Measure = async () => {
       note,
     });
     out.push({
-      figure: 'IP location: added by the app',
+      figure: 'IP location: added by the app, to the table painted',
       unit: 'ms',
       app: ipApp.map((x, i) => x - ipDirect[i]),
       aim: '< 10 ms',
       meets: under10,
       p99: true,
     });
+    out.push(addedToDom('IP location', ipInserted, ipDirect));
 
     await page.goBack();
     await page.getByText('本机IP', { exact: true }).click();
     await page.getByRole('heading', { name: '本机IP' }).waitFor();
+    const localInserted: number[] = [];
     const [localApp, localDirect] = await pairs(
-      () => pressToTable(page),
+      () => pressToTable(page, localInserted),
       async () => {
         const token = String(Date.now()).substring(0, 11);
         const ms = await directGet(echo.port, '/info.js', `only-${token}.echo.test:${echo.port}`);
@@ -145,13 +170,14 @@ export const measure: Measure = async () => {
       p99: true,
     });
     out.push({
-      figure: 'local IP: added by the app',
+      figure: 'local IP: added by the app, to the table painted',
       unit: 'ms',
       app: localApp.map((x, i) => x - localDirect[i]),
       aim: '< 10 ms',
       meets: under10,
       p99: true,
     });
+    out.push(addedToDom('local IP', localInserted, localDirect));
   } finally {
     await browser.close();
     await host.stop();

@@ -219,7 +219,8 @@ describe('outside text shown as text', () => {
     const cells = await table.locator('tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent)));
     expect(cells).toEqual([['序号', '端口号', '状态', '主机'], ['1', '1', '关', typed], ['2', '2', '关', typed]]);
     const heights = await table.locator('tr').evaluateAll((trs) => trs.map((tr) => Math.round(tr.getBoundingClientRect().height)));
-    expect(heights).toEqual([30, 30, 30]);
+    // 30 each; the last row's box also holds the table's bottom line.
+    expect(heights).toEqual([30, 30, 31]);
     // The override stays inside its cell: the numbers beside it still read in order.
     expect(await readsLeftToRight(table, '序号')).toBe(true);
     const order = await table.locator('tr').nth(1).evaluate((tr) => [...tr.children].map((c) => Math.round(c.getBoundingClientRect().left)));

@@ -58,19 +58,27 @@ afterAll(async () => {
 });
 
 /** Widths of the first row's cells and heights of all rows of the n-th table in a section. */
+// The lines are drawn as collapsed table borders draw them, one line between
+// neighbours and one around all. A cell's box holds the line on its right (the
+// first cell the left line too), a row's box the line above it (the last row
+// the one below as well); a column is as wide as its two lines are apart.
 function measure(section: string, n = 0) {
   return page.evaluate(
     ([section, n]) => {
       const table = document.querySelectorAll(`[data-kit=${section}] table`)[n] as HTMLTableElement;
       const rows = [...table.rows];
       const box = table.getBoundingClientRect();
+      const cells = rows.length ? [...rows[0].cells].map((c) => c.getBoundingClientRect()) : [];
+      const widths = cells.map((c, i) => (i + 1 < cells.length ? cells[i + 1].left - c.left : c.right - c.left) - (i === 0 ? 1 : 0));
+      const tops = rows.map((r) => r.getBoundingClientRect().top);
+      const pitch = (i: number, next: number) => next - tops[i] - (i === rows.length - 1 ? 1 : 0);
       return {
         width: box.width,
-        cells: rows.length ? [...rows[0].cells].map((c) => c.getBoundingClientRect().width) : [],
-        rows: rows.map((r) => r.getBoundingClientRect().height),
-        cellHeights: rows.flatMap((r) => [...r.cells].map((c) => c.getBoundingClientRect().height)),
-        backgrounds: rows.map((r) => [...r.cells].map((c) => getComputedStyle(c).backgroundColor)),
-        border: getComputedStyle(table.rows[0]?.cells[0] ?? table).borderTopColor,
+        cells: widths,
+        rows: tops.map((top, i) => pitch(i, i + 1 < tops.length ? tops[i + 1] : box.bottom)),
+        cellHeights: rows.flatMap((r, i) => [...r.cells].map((c) => c.getBoundingClientRect().height - (i === rows.length - 1 ? 1 : 0))),
+        backgrounds: rows.map((r) => [...r.cells].map((c) => getComputedStyle(c).getPropertyValue('--lk-fill').trim())),
+        border: getComputedStyle(table.rows[0]?.cells[0] ?? table).borderRightColor,
       };
     },
     [section, n] as const,
@@ -94,8 +102,8 @@ describe('result tables', () => {
     const t = await measure('table2');
     for (const height of [...t.rows, ...t.cellHeights]) expect(height).toBeCloseTo(30, 0);
     expect(t.backgrounds).toEqual([
-      [shade, 'rgb(255, 255, 255)', 'rgb(255, 255, 255)'],
-      [shade, 'rgb(255, 255, 255)', 'rgb(255, 255, 255)'],
+      [shade, '#fff', '#fff'],
+      [shade, '#fff', '#fff'],
     ]);
     expect(t.border).toBe(shade);
     const texts = await page.locator('[data-kit=table2] td').allTextContents();
@@ -109,7 +117,7 @@ describe('result tables', () => {
     expect(Math.abs(t.cells[3] - (372 - 126))).toBeLessThanOrEqual(1);
     for (const height of t.rows) expect(height).toBeCloseTo(30, 0);
     expect(t.backgrounds[0]).toEqual([shade, shade, shade, shade]);
-    expect(t.backgrounds[1].every((b) => b === 'rgba(0, 0, 0, 0)')).toBe(true);
+    expect(t.backgrounds[1].every((b) => b === 'transparent')).toBe(true);
     const empty = await measure('table', 1);
     expect(empty.rows).toEqual([expect.closeTo(30, 0)]);
   });

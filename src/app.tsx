@@ -1,18 +1,15 @@
-import { useEffect, useMemo, type ReactNode } from 'react';
-import '@fontsource/roboto/300.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+import { Fragment, useEffect, useMemo, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import Portal from '@mui/material/Portal';
-import Snackbar from '@mui/material/Snackbar';
+import type { SnackbarProps } from '@mui/material/Snackbar';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { HomePage } from './pages/home_page';
 import { Navigator, NavigatorView } from './shell/navigation';
 import { StatusOverlay } from './shell/status_overlay';
 import { appLifecycle } from './shell/app_lifecycle';
 import { notices } from './shell/notice';
+import { deferred } from './state/deferred';
 import { useStore } from './state/store';
 
 // Roboto comes with the app; Chinese text falls back to the system's CJK fonts.
@@ -93,17 +90,24 @@ function StatusPortal() {
   );
 }
 
+const snackbar = deferred<SnackbarProps>(() => import('@mui/material/Snackbar').then((m) => m.default));
+
 function NoticeView() {
   const notice = useStore(notices);
+  // Nothing to draw before the first notice: the snackbar comes in a chunk of its own.
+  const [shown, setShown] = useState(false);
+  if (notice !== null && !shown) setShown(true);
+  if (!shown) return null;
   return (
-    <Snackbar
-      key={notice?.id}
-      open={notice !== null}
-      message={notice?.text}
-      autoHideDuration={3000}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway' && notice) notices.hide(notice);
-      }}
-    />
+    <Fragment key={notice?.id}>
+      {snackbar.render({
+        open: notice !== null,
+        message: notice?.text,
+        autoHideDuration: 3000,
+        onClose: (_, reason) => {
+          if (reason !== 'clickaway' && notice) notices.hide(notice);
+        },
+      })}
+    </Fragment>
   );
 }

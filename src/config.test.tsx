@@ -6,7 +6,9 @@ import { Config, cellText } from './config';
 const html = (element: React.ReactElement) => renderToStaticMarkup(element).replace(/<style[^>]*>.*?<\/style>/g, '');
 const cells = (markup: string, tag: 'td' | 'th') =>
   [...markup.matchAll(new RegExp(`<${tag}(?=[\\s>])[^>]*>(.*?)</${tag}>`, 'g'))].map((m) => m[1]);
-const colWidths = (markup: string) => [...markup.matchAll(/<col( style="width:([^"]*)")?\/>/g)].map((m) => m[2] ?? 'flex');
+// The rows' column template; the first fixed column also holds the table's left line.
+const colWidths = (markup: string) =>
+  (/--lk-columns:([^;"]*)/.exec(markup)?.[1] ?? '').split(/ (?![^(]*\))/).map((w) => (w.startsWith('minmax') ? 'flex' : w));
 
 describe('result tables', () => {
   it.each([
@@ -30,7 +32,14 @@ describe('result tables', () => {
     const markup = html(Config.mainTable(columns, [[1, 3389, '开', null]]));
     expect(cells(markup, 'th')).toEqual(['序号', '端口号', '状态', '主机']);
     expect(cells(markup, 'td')).toEqual(['1', '3389', '开', 'null']);
-    expect(colWidths(markup)).toEqual(['45px', '80px', '1px', 'flex']);
+    expect(colWidths(markup)).toEqual(['46px', '80px', '1px', 'flex']);
+  });
+
+  it('a long table keeps every row, in order, across its blocks of rows', () => {
+    const rows = Array.from({ length: 123 }, (_, i) => [i + 1, `10.0.0.${i}`]);
+    const markup = html(Config.mainTable(new Map([['跃点', 80], ['IP', 0]]), rows));
+    expect(cells(markup, 'td')).toEqual(rows.flat().map(String));
+    expect(markup.match(/<tbody/g)).toHaveLength(3);
   });
 
   it('headed table with no rows is the header alone; label table with no rows has no cells', () => {
@@ -46,7 +55,7 @@ describe('result tables', () => {
     const markup = html(Config.mainTable2([100, 0], [['IP', '1.2.3.4'], ['位置信息', null]]));
     expect(cells(markup, 'th')).toEqual([]);
     expect(cells(markup, 'td')).toEqual(['IP', '1.2.3.4', '位置信息', 'null']);
-    expect(colWidths(markup)).toEqual(['100px', 'flex']);
+    expect(colWidths(markup)).toEqual(['101px', 'flex']);
   });
 
   it('a table keeps the rows as they were when it was built', () => {

@@ -3,13 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { OutlinedField, type FieldOptions } from './widgets/outlined_field';
+import type { FieldOptions } from './widgets/outlined_field';
 import { LogView } from './widgets/log_view';
 import { ResultTable, type ColumnWidths } from './widgets/result_table';
 import { ToolScaffold } from './widgets/tool_scaffold';
 import type { ScrollController } from './state/scroll_controller';
 import type { ScreenContext } from './shell/navigation';
-import { AboutDialog, ConsentDialog, CopyTextDialog } from './shell/dialogs';
 import { ConsentFlow } from './shell/consent';
 import { policyText } from './shell/privacy_policy';
 import { appLifecycle } from './shell/app_lifecycle';
@@ -18,8 +17,23 @@ import { getPrefsStore, PrefsStore } from './platform/prefs_store';
 import { PlatformError } from './platform/platform';
 import { openExternal, shareText } from './platform/browser';
 import { settings } from './settings';
+import { deferred, deferredModule } from './state/deferred';
 
 export type Handler = () => void;
+
+// Not drawn on the home screen: fetched after the first paint (see state/deferred).
+const dialogs = deferredModule(() => import('./shell/dialogs'));
+const outlinedField = deferred(() => import('./widgets/outlined_field').then((m) => m.OutlinedField));
+
+/** The parts that every tool screen draws; a tool screen is opened once they are there. */
+export function preloadToolParts(): Promise<void> {
+  return outlinedField.preload();
+}
+
+/** The dialogs' chunk; a first start fetches it as soon as it knows that consent is due. */
+export function preloadDialogs(): Promise<void> {
+  return dialogs().then(() => undefined);
+}
 
 /** A table row: cell values shown by their text form. */
 export type Row = readonly unknown[];
@@ -69,10 +83,11 @@ export class Config {
   static async privacy(context: ScreenContext): Promise<void> {
     // A file the host cannot read still gets the policy asked for; the host then
     // refuses the write, and the dialog stays. With no host there is nothing to ask.
-    const store = await getPrefsStore().catch((error: unknown) => {
+    const reading = getPrefsStore().catch((error: unknown) => {
       if (error instanceof PlatformError && error.code !== 'unavailable') return new PrefsStore([]);
       throw error;
     });
+    const [store, { ConsentDialog }] = await Promise.all([reading, dialogs()]);
     const route = context.navigator.push(
       (self) => (
         <ConsentDialog
@@ -93,6 +108,7 @@ export class Config {
 
   /** The about dialog; completes when it has closed. */
   static async about(context: ScreenContext): Promise<void> {
+    const { AboutDialog } = await dialogs();
     const lines = ['Larkspan', `当前版本:${versionText}`, `© ${new Date().getFullYear()} ${settings.ownerLabel}`];
     const route = context.navigator.push(
       (self) => (
@@ -122,6 +138,7 @@ export class Config {
     const outcome = await shareText(text);
     if (outcome === 'copied') notices.show('下载地址已复制到剪贴板');
     else if (outcome === 'failed') {
+      const { CopyTextDialog } = await dialogs();
       const route = context.navigator.push((self) => <CopyTextDialog text={text} onClose={() => context.navigator.remove(self)} />, {
         dialog: true,
       });
@@ -196,7 +213,7 @@ export class Config {
 
   /** A one-line outlined text field bound to an editable text. */
   static textField(options: FieldOptions): ReactElement {
-    return <OutlinedField {...options} />;
+    return outlinedField.render(options);
   }
 
   /** A headed table: one column per layout entry, header cells shaded. */

@@ -1,5 +1,6 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { App } from './app';
+import { preloadDialogs } from './config';
 import type { Platform } from './platform/platform';
 import { setPlatform } from './platform/current';
 import { tooManyPagesCode } from './platform/bridge_protocol';
@@ -8,6 +9,7 @@ import { readConsentFlag } from './platform/prefs_store';
 import { applySettingsOverrides } from './settings';
 import { appLifecycle } from './shell/app_lifecycle';
 import { Navigator, listenToHistory } from './shell/navigation';
+import { preloadDeferred, whenIdle } from './state/deferred';
 
 /** A platform that can tell when its link to the host has closed. */
 export interface LinkedPlatform extends Platform {
@@ -19,7 +21,8 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 /**
  * Start-up: link to the platform, take the host's settings, read the consent
  * flag, then hand `App` to React. A link that does not come up is one console
- * line; the app still starts, with the flag false.
+ * line; the app still starts, with the flag false. The home screen drawn into
+ * the page at build time is on screen all along; React takes it over.
  */
 export async function start(connect: () => Promise<LinkedPlatform>, root: HTMLElement): Promise<void> {
   try {
@@ -41,7 +44,14 @@ export async function start(connect: () => Promise<LinkedPlatform>, root: HTMLEl
   } catch {
     // Without the store the policy has not been accepted as far as we know.
   }
+  if (!hasPrivacy) void preloadDialogs().catch(() => undefined);
   const navigator = new Navigator(window.history);
   listenToHistory(navigator, window);
-  createRoot(root).render(<App hasPrivacy={hasPrivacy} navigator={navigator} />);
+  const app = <App hasPrivacy={hasPrivacy} navigator={navigator} />;
+  if (root.firstElementChild) hydrateRoot(root, app);
+  else createRoot(root).render(app);
+  // Taps on the prerendered screen before now were kept (index.html's start script); React listens now.
+  window.dispatchEvent(new Event('larkspan:listening'));
+  // The tool screens, dialogs and menu, fetched while nothing else is going on.
+  whenIdle(() => void preloadDeferred());
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpSendOptions, Platform, ProcessExit, SettingsOverrides } from '../src/platform/platform';
 import { PlatformError } from '../src/platform/platform';
-import { canMakeNamespaces, createSynDrop, type SynDrop } from './syn_drop';
+import { canMakeNamespaces, createSynDrop, watchSynSent, type SynDrop } from './syn_drop';
 import type { TestCa } from './certs';
 import { contractRoutes, startFakeService, type EchoReply, type FakeService } from './fake_services';
 import { closedPort, listen } from './port_listeners';
@@ -233,6 +233,59 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         expect(result.error).toMatch(/timed out after 1000 ms/);
         expect(elapsed).toBeGreaterThanOrEqual(990);
         expect(elapsed).toBeLessThan(1600);
+      });
+    });
+
+    describe('TCP scan', () => {
+      let synDrop: SynDrop | undefined;
+      afterAll(() => synDrop?.remove());
+
+      const scan = async (host: string, ports: number[], timeoutMs = 1000) => {
+        const outcomes: boolean[] = [];
+        await platform.tcpScan({ host, ports, timeoutMs }, { onOutcome: (open) => void outcomes.push(open) });
+        return outcomes;
+      };
+
+      it('gives one outcome per listed port in list order, repeats, names and bad ports included', async () => {
+        const server = await listen();
+        const open = server.port;
+        const shut = await closedPort();
+        try {
+          expect(await scan('127.0.0.1', [open, shut, open, 70000, -1, open])).toEqual([true, false, true, false, false, true]);
+          expect(await scan('svc.larkspan.test', [shut, open])).toEqual([false, true]);
+          expect(await scan('', [open])).toEqual([false]);
+          expect(await scan('127.0.0.1', [])).toEqual([]);
+          // Longer than the page sends in one call: the outcomes still line up with the ports.
+          const many = Array.from({ length: 5000 }, (_, i) => (i % 7 === 0 ? open : shut));
+          const outcomes = await scan('127.0.0.1', many);
+          expect(outcomes).toHaveLength(many.length);
+          expect(outcomes.every((o, i) => o === (many[i] === open))).toBe(true);
+          expect(server.accepted).toBe(4 + many.filter((p) => p === open).length);
+        } finally {
+          await server.close();
+        }
+      });
+
+      it.each([
+        ['a time limit of 0', { host: '127.0.0.1', ports: [80], timeoutMs: 0 }],
+        ['a host that is not a text', { host: 5 as unknown as string, ports: [80], timeoutMs: 1000 }],
+        ['a port that is not a number', { host: '127.0.0.1', ports: ['80'] as unknown as number[], timeoutMs: 1000 }],
+      ])('refuses %s', async (_what, options) => {
+        expect((await platformError(platform.tcpScan(options, { onOutcome() {} }))).code).toBe('refused');
+      });
+
+      it.runIf(canMakeNamespaces())('waits for each connect to end before the next: one SYN unanswered at a time', async () => {
+        // The connect tests' namespace is gone by now, so its subnet is free again.
+        synDrop = createSynDrop({ prefix: 'lks', subnet: options.synDropSubnet });
+        const watch = watchSynSent(synDrop.address);
+        const started = Date.now();
+        const outcomes = await scan(synDrop.address, [80, 443, 22]);
+        const elapsed = Date.now() - started;
+        const seen = await watch.stop();
+        expect(outcomes).toEqual([false, false, false]);
+        expect(seen).toEqual({ mostAtOnce: 1, total: 3 });
+        expect(elapsed).toBeGreaterThanOrEqual(2985);
+        expect(elapsed).toBeLessThan(3800);
       });
     });
 

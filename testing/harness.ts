@@ -163,5 +163,8 @@ export async function openApp(browser: Browser, host: RunningHost): Promise<Open
   page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
   await page.goto(host.url);
+  // The home screen is in the page before the app has taken it over; its start line says it has.
+  const end = Date.now() + 10_000;
+  while (!lines.includes('log: ==================') && Date.now() < end) await new Promise((done) => setTimeout(done, 10));
   return { context, page, console: lines };
 }

@@ -1,6 +1,6 @@
 // Real TCP listeners on loopback for the port scan's tests and benchmark.
 import { createServer, type Server, type Socket } from 'node:net';
-import type { Platform, TcpConnectOptions, TcpConnectResult } from '../src/platform/platform';
+import type { Platform, TcpConnectOptions, TcpConnectResult, TcpScanEvents, TcpScanOptions } from '../src/platform/platform';
 
 export interface Listener {
   port: number;
@@ -67,6 +67,7 @@ export interface ConnectLog {
 /**
  * The given platform with every `tcpConnect` recorded on the way through;
  * `before` runs ahead of each connect (to change the world between attempts).
+ * Its `tcpScan` is the contract's loop run over that recorded `tcpConnect`.
  */
 export function withConnectLog(
   base: Platform,
@@ -85,9 +86,13 @@ export function withConnectLog(
       inFlight--;
     }
   };
+  const tcpScan = async ({ host, ports, timeoutMs }: TcpScanOptions, events: TcpScanEvents): Promise<void> => {
+    for (const port of ports) events.onOutcome((await tcpConnect({ host, port, timeoutMs })).connected);
+  };
   const platform = new Proxy(base, {
     get: (target, key) => {
       if (key === 'tcpConnect') return tcpConnect;
+      if (key === 'tcpScan') return tcpScan;
       const value: unknown = Reflect.get(target, key, target);
       return typeof value === 'function' ? value.bind(target) : value;
     },

@@ -26,6 +26,7 @@ export class PrefsTestPlatform {
     return {
       startProcess: missing,
       tcpConnect: missing,
+      tcpScan: missing,
       httpOpen: missing,
       listInterfaces: missing,
       getSettings: () => Promise.resolve({}),

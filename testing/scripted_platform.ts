@@ -77,6 +77,7 @@ export function scriptedPlatform(options: ScriptedPlatformOptions = {}): Platfor
       return run.started;
     },
     tcpConnect: unavailable,
+    tcpScan: unavailable,
     httpOpen: unavailable,
     listInterfaces: unavailable,
     prefsReadAll: unavailable,

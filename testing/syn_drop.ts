@@ -1,6 +1,10 @@
 import { addVethLink } from './namespaces';
 import { run } from './run_command';
 import { randomBytes } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const execFileAsync = promisify(execFile);
 
 // A network namespace behind a veth pair whose nftables input chain drops
 // every TCP SYN: connects to its address neither succeed nor get refused, they
@@ -50,4 +54,35 @@ export function createSynDrop({ prefix, subnet }: SynDropOptions): SynDrop {
     throw error;
   }
   return { address, namespace, remove };
+}
+
+export interface SynSentWatch {
+  /** Stops watching; resolves with the most connects seen waiting for an answer at once, and how many in all. */
+  stop(): Promise<{ mostAtOnce: number; total: number }>;
+}
+
+/**
+ * Watches this machine's TCP connects to `address` that have sent their SYN
+ * and wait for an answer (`ss` state syn-sent), every few milliseconds.
+ */
+export function watchSynSent(address: string, everyMs = 20): SynSentWatch {
+  let mostAtOnce = 0;
+  const seen = new Set<string>();
+  let running = true;
+  const poll = (async () => {
+    while (running) {
+      const { stdout } = await execFileAsync('ss', ['-Htn', 'state', 'syn-sent', 'dst', address], { timeout: 5000 });
+      const sockets = stdout.split('\n').filter((line) => line.trim() !== '');
+      mostAtOnce = Math.max(mostAtOnce, sockets.length);
+      for (const line of sockets) seen.add(line.trim().split(/\s+/).slice(-2).join(' '));
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await poll;
+      return { mostAtOnce, total: seen.size };
+    },
+  };
 }

@@ -134,9 +134,11 @@ export class TracerouteKit {
     if (this._ttl !== TTL_LIMIT) return;
     // Set before the wait, so that an end of output arriving meanwhile does not report again.
     this._ttl = TTL_LIMIT + 1;
-    await this.stop();
+    // The interrupt is sent at once; no later line can change the hops, so they are handed over without waiting for its answer.
+    const stopped = this.stop();
     const hops = [...this._routeIps].sort(([, a], [, b]) => a - b);
     this._funDone?.(hops.map(([ip]) => ip));
+    await stopped;
   }
 }
 

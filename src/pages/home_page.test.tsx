@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { _HomePageState, tools } from './home_page';
+import { preloadDialogs } from '../config';
 import { Navigator } from '../shell/navigation';
 import { setPlatform } from '../platform/current';
 import { resetPrefsStore } from '../platform/prefs_store';
@@ -16,6 +17,9 @@ function home(hasPrivacy: boolean) {
   const state = new _HomePageState(hasPrivacy, navigator, (line) => lines.push(line));
   return { navigator, lines, state };
 }
+
+// The dialogs come in a chunk of their own; here it is fetched once, as the page does when idle.
+beforeAll(() => preloadDialogs());
 
 afterEach(() => {
   resetPrefsStore();
@@ -54,6 +58,7 @@ describe('home screen', () => {
     await flushCallbacks();
     expect(navigator.routes).toEqual([]);
     state.onMenuSelected('about');
+    await flushCallbacks();
     expect(navigator.routes).toHaveLength(1);
     expect(navigator.routes[0]).toMatchObject({ dialog: true, refusesPop: false });
   });

@@ -4,6 +4,7 @@ import { connectAsPage } from '../../testing/bridge_client';
 import { makeTestCa, type TestCa } from '../../testing/certs';
 import { contractResolve, contractSettings, platformContract, runPing, secureName } from '../../testing/contract_suite';
 import { contractRoutes, startFakeService, type FakeService } from '../../testing/fake_services';
+import { listen } from '../../testing/port_listeners';
 import { PlatformError } from './platform';
 
 // The page's platform against a real host process (run from source), over loopback.
@@ -66,6 +67,25 @@ describe('bridge', () => {
     expect(later.code).toBe('unavailable');
     expect(later.message).toMatch(/^The host is gone/);
     await request.close();
+  });
+
+  it('a page that closes mid-scan stops the scan on the host', async () => {
+    const target = await listen();
+    try {
+      const bridge = await connectAsPage(await sourceHost());
+      const ports = Array.from({ length: 20_000 }, () => target.port);
+      const scan = bridge.tcpScan({ host: '127.0.0.1', ports, timeoutMs: 1000 }, { onOutcome() {} }).catch((e: unknown) => e);
+      await expect.poll(() => target.accepted, { interval: 5 }).toBeGreaterThan(10);
+      bridge.close();
+      expect(((await scan) as PlatformError).code).toBe('unavailable');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const after = target.accepted;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(target.accepted).toBe(after);
+      expect(after).toBeLessThan(ports.length);
+    } finally {
+      await target.close();
+    }
   });
 
   it('refuses a request body that cannot fit in one message', async () => {

@@ -33,5 +33,6 @@ export class Store<T> {
 
 /** The store's value, redrawing the component whenever it changes. */
 export function useStore<T>(store: Store<T>): T {
-  return useSyncExternalStore(store.subscribe, store.snapshot);
+  // The same snapshot serves the home screen's drawing at build time.
+  return useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
 }

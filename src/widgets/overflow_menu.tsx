@@ -1,11 +1,8 @@
 import { useState, type ReactElement } from 'react';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import MoreVert from '@mui/icons-material/MoreVert';
+import { deferred } from '../state/deferred';
 
 export interface MenuEntry {
   readonly value: string;
@@ -13,9 +10,13 @@ export interface MenuEntry {
   readonly icon: ReactElement;
 }
 
+const popup = deferred(() => import('./overflow_menu_popup').then((m) => m.MenuPopup));
+
 /** The title bar's overflow-menu button and its popup menu. */
 export function OverflowMenu({ entries, onSelected }: { entries: readonly MenuEntry[]; onSelected: (value: string) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The popup is drawn from its first opening on, so that it can play its closing transition.
+  const [opened, setOpened] = useState(false);
   const select = (value: string) => {
     setAnchor(null);
     onSelected(value);
@@ -30,27 +31,15 @@ export function OverflowMenu({ entries, onSelected }: { entries: readonly MenuEn
           aria-haspopup="menu"
           aria-expanded={anchor ? 'true' : undefined}
           aria-controls={anchor ? 'home-menu' : undefined}
-          onClick={(event) => setAnchor(event.currentTarget)}
+          onClick={(event) => {
+            setAnchor(event.currentTarget);
+            setOpened(true);
+          }}
         >
           <MoreVert />
         </IconButton>
       </Tooltip>
-      <Menu
-        id="home-menu"
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {entries.map((entry) => (
-          <MenuItem key={entry.value} onClick={() => select(entry.value)}>
-            <ListItemIcon>{entry.icon}</ListItemIcon>
-            {/* The labels begin with a space, kept as it is. */}
-            <ListItemText primary={entry.label} slotProps={{ primary: { sx: { whiteSpace: 'pre' } } }} />
-          </MenuItem>
-        ))}
-      </Menu>
+      {opened && popup.render({ entries, anchor, onSelected: select, onClose: () => setAnchor(null) })}
     </>
   );
 }

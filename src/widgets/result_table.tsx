@@ -1,8 +1,13 @@
+import type { CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 
 export type ColumnWidths = readonly number[];
 
 const line = 'rgba(0, 0, 0, 0.12)';
+const rule = `1px solid ${line}`;
+const rowHeight = 30;
+/** Rows per body block; a block out of view is left out of layout and paint. */
+export const rowsPerBlock = 50;
 
 interface Props {
   widths: ColumnWidths;
@@ -11,66 +16,103 @@ interface Props {
   shadeFirstColumn: boolean;
 }
 
-/** A width below 1 makes a flexible column; 1 or more a fixed one of that many pixels. */
-function colWidth(width: number | undefined): string | undefined {
-  return width !== undefined && width >= 1 ? `${width}px` : undefined;
+/**
+ * The rows' grid columns. A width below 1 makes a flexible column; 1 or more a
+ * fixed one of that many pixels, measured as a table with collapsed borders
+ * measures it, from the middle of one line to the middle of the next. The first
+ * column also holds the line at the left edge.
+ */
+export function columnTemplate(widths: ColumnWidths, columns: number): string {
+  return Array.from({ length: columns }, (_, i) => {
+    const width = widths[i];
+    return width !== undefined && width >= 1 ? `${width + (i === 0 ? 1 : 0)}px` : 'minmax(0, 1fr)';
+  }).join(' ');
 }
 
-const cell = {
-  height: 30,
-  maxHeight: 30,
-  p: 0,
-  px: '4px',
-  boxSizing: 'border-box',
-  border: `1px solid ${line}`,
-  textAlign: 'center',
-  verticalAlign: 'middle',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  unicodeBidi: 'plaintext',
+// Styled once here for every cell of every table: a long scan has thousands of
+// cells, and per-cell styles cost more to render than the cells themselves.
+// Rows are grids of one column template, so that a block of rows out of view
+// can be left out of layout (a table's own layout would measure every row).
+// The lines are drawn as a table with collapsed borders draws them: each row
+// draws the line above it (the last row the one below as well), each cell the
+// line on its right reaching over the row's lines, so that lines cross where
+// they meet; a cell's fill stops at the lines.
+const tableStyle = {
+  display: 'block',
+  width: '100%',
+  '& thead, & tbody': { display: 'block' },
+  '& tbody': { contentVisibility: 'auto' },
+  '& tr': {
+    display: 'grid',
+    gridTemplateColumns: 'var(--lk-columns)',
+    height: rowHeight,
+    boxSizing: 'border-box',
+    borderTop: rule,
+  },
+  '& tr.lk-last': { height: rowHeight + 1, borderBottom: rule },
+  '& th, & td': {
+    display: 'block',
+    minWidth: 0,
+    height: rowHeight,
+    mt: '-1px',
+    // Centred as a table cell centres its line: the half-pixel offsets included.
+    p: `calc(1px + (${rowHeight - 1}px - 1lh) / 2) 4px 0`,
+    boxSizing: 'border-box',
+    borderRight: rule,
+    '--lk-fill': 'transparent',
+    background: 'linear-gradient(var(--lk-fill), var(--lk-fill)) 0 1px / 100% calc(100% - 1px) no-repeat',
+    backgroundClip: 'padding-box',
+    textAlign: 'center',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    unicodeBidi: 'plaintext',
+  },
+  '& tr.lk-last > *': { height: rowHeight + 1, pb: '1px', backgroundSize: '100% calc(100% - 2px)' },
+  '& th:first-of-type, & td:first-of-type': { borderLeft: rule },
+  '& th': { fontWeight: 'normal', '--lk-fill': line },
+  '&.lk-label-table td': { '--lk-fill': '#fff' },
+  '&.lk-label-table td:first-of-type': { '--lk-fill': line },
 } as const;
 
 export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
   let columns = Math.max(widths.length, header?.length ?? 0);
   for (const row of rows) columns = Math.max(columns, row.length);
+  const blocks: (readonly (readonly string[])[])[] = [];
+  for (let i = 0; i < rows.length; i += rowsPerBlock) blocks.push(rows.slice(i, i + rowsPerBlock));
+  // An empty body still marks the table as having one, as before the rows arrive.
+  if (blocks.length === 0) blocks.push([]);
   return (
     <Box
       component="table"
-      sx={{ width: '100%', tableLayout: 'fixed', borderCollapse: 'collapse', border: `1px solid ${line}` }}
+      className={shadeFirstColumn ? 'lk-label-table' : undefined}
+      style={{ '--lk-columns': columnTemplate(widths, columns) } as CSSProperties}
+      sx={tableStyle}
     >
-      <colgroup>
-        {Array.from({ length: columns }, (_, i) => (
-          <col key={i} style={{ width: colWidth(widths[i]) }} />
-        ))}
-      </colgroup>
       {header && (
         <thead>
-          <tr>
+          <tr className={rows.length === 0 ? 'lk-last' : undefined}>
             {header.map((label, i) => (
-              <Box component="th" key={i} scope="col" sx={{ ...cell, fontWeight: 'normal', backgroundColor: line }}>
+              <th key={i} scope="col">
                 {label}
-              </Box>
+              </th>
             ))}
           </tr>
         </thead>
       )}
-      <tbody>
-        {rows.map((row, r) => (
-          <tr key={r}>
-            {row.map((text, k) => (
-              <Box
-                component="td"
-                key={k}
-                title={text}
-                sx={{ ...cell, backgroundColor: shadeFirstColumn ? (k === 0 ? line : '#fff') : undefined }}
-              >
-                {text}
-              </Box>
-            ))}
-          </tr>
-        ))}
-      </tbody>
+      {blocks.map((block, b) => (
+        <tbody key={b} style={{ containIntrinsicHeight: `auto ${block.length * rowHeight}px` }}>
+          {block.map((row, r) => (
+            <tr key={r} className={b === blocks.length - 1 && r === block.length - 1 ? 'lk-last' : undefined}>
+              {row.map((text, k) => (
+                <td key={k} title={text}>
+                  {text}
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      ))}
     </Box>
   );
 }
