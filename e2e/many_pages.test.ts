@@ -101,7 +101,7 @@ describe('load', () => {
       ]);
       expect(r.ping).toMatch(/\n3 packets transmitted, 3 received, 0% packet loss/);
     }
-    expect(open.accepted).toBe(pages * 2);
+    expect(await open.acceptedOnce(pages * 2)).toBe(pages * 2);
 
     // A long ping on every page, then every page closes with it still running.
     await Promise.all(

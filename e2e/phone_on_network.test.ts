@@ -113,7 +113,7 @@ describe.skipIf(!canMakeNamespaces())('the app from a phone on the network (need
       await page.getByLabel('端口号').fill(String(open.port));
       await page.getByRole('button', { name: '扫描', exact: true }).click();
       await page.locator('table').getByText('开', { exact: true }).waitFor();
-      expect(open.accepted).toBe(1);
+      expect(await open.acceptedOnce(1)).toBe(1);
     } finally {
       await context.close();
     }

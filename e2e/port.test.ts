@@ -86,7 +86,7 @@ describe('port scan screen', () => {
       ['3', '65536', '关', '127.0.0.1'],
       ['4', '9223372036854775807', '关', '127.0.0.1'],
     ]);
-    expect(a.accepted).toBe(1);
+    expect(await a.acceptedOnce(1)).toBe(1);
   });
 
   it('describes a port list that does not parse and lets "扫描" be pressed again', async () => {

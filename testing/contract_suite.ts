@@ -260,7 +260,8 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
           const outcomes = await scan('127.0.0.1', many);
           expect(outcomes).toHaveLength(many.length);
           expect(outcomes.every((o, i) => o === (many[i] === open))).toBe(true);
-          expect(server.accepted).toBe(4 + many.filter((p) => p === open).length);
+          const expected = 4 + many.filter((p) => p === open).length;
+          expect(await server.acceptedOnce(expected)).toBe(expected);
         } finally {
           await server.close();
         }

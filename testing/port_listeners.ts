@@ -10,6 +10,12 @@ export interface Listener {
   readonly received: number;
   /** Accepted connections that the peer has not closed yet. */
   readonly open: number;
+  /**
+   * The accepted count once it has reached `expected` (or after a few seconds):
+   * the listener may take in the last connects a moment after the client has
+   * reported them, so an exact count is read only then.
+   */
+  acceptedOnce(expected: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -42,6 +48,11 @@ export async function listen(host = '127.0.0.1'): Promise<Listener> {
     },
     get open() {
       return sockets.size;
+    },
+    async acceptedOnce(expected) {
+      const end = Date.now() + 5000;
+      while (accepted < expected && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
+      return accepted;
     },
     close: () =>
       new Promise<void>((resolve) => {
