@@ -82,7 +82,7 @@ function addedToDom(what: string, inserted: number[], direct: number[]): BenchFi
     p99: true,
     note:
       "the painted figure above waits for the browser's next frame as well: a frame drawn for the press itself (a busy indicator) " +
-      'holds the table back until the frame after it, 8 to 10 ms later in headless Chromium',
+      'holds the table back until the frame after it, 6 to 10 ms later in headless Chromium',
   };
 }
 
