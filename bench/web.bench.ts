@@ -14,6 +14,8 @@ import type { BenchFigure, Measure } from './types';
 
 const warmup = 5;
 const samples = 40;
+/** Lets the frames of the last step (an emptied result area, a screen opened) end before a press is timed. */
+const settleMs = 200;
 const aim = 'app adds < 10 ms to the direct request';
 const addsUnder10 = (app: Summary, baseline: Summary | null) => baseline !== null && app.median - baseline.median < 10;
 const under10 = (app: Summary) => app.median < 10;
@@ -78,7 +80,9 @@ function addedToDom(what: string, inserted: number[], direct: number[]): BenchFi
     aim: '< 10 ms',
     meets: under10,
     p99: true,
-    note: "the painted figure above waits for the browser's next frame as well, which headless Chromium draws 12 to 14 ms after the click: a table in the page sooner than that is painted no sooner",
+    note:
+      "the painted figure above waits for the browser's next frame as well: a frame drawn for the press itself (a busy indicator) " +
+      'holds the table back until the frame after it, 6 to 10 ms later in headless Chromium',
   };
 }
 
@@ -122,8 +126,17 @@ export const measure: Measure = async () => {
     await page.getByLabel('网址/IP').fill('8.8.8.8');
     const ipPath = '/api.php?query=8.8.8.8&co=&resource_id=6006&oe=utf8';
     const ipInserted: number[] = [];
+    // Each press starts from an empty result area, as a first press does: an
+    // answer that comes before the next frame replaces the last table in place,
+    // with nothing to see when it is the same.
     const [ipApp, ipDirect] = await pairs(
-      () => pressToTable(page, ipInserted),
+      async () => {
+        // Pressed from the page, as "查询" is: a pointer's ripple would keep frames coming.
+        await page.getByRole('button', { name: '清空', exact: true }).evaluate((button: HTMLElement) => button.click());
+        await page.locator('table').waitFor({ state: 'detached' });
+        await page.waitForTimeout(settleMs);
+        return pressToTable(page, ipInserted);
+      },
       () => directGet(iploc.port, ipPath, iploc.host),
     );
     out.push({
@@ -147,11 +160,18 @@ export const measure: Measure = async () => {
     out.push(addedToDom('IP location', ipInserted, ipDirect));
 
     await page.goBack();
-    await page.getByText('本机IP', { exact: true }).click();
-    await page.getByRole('heading', { name: '本机IP' }).waitFor();
     const localInserted: number[] = [];
     const [localApp, localDirect] = await pairs(
-      () => pressToTable(page, localInserted),
+      async () => {
+        // The screen has no clear button: a fresh one has an empty result area.
+        await page.getByText('本机IP', { exact: true }).click();
+        await page.getByRole('heading', { name: '本机IP' }).waitFor();
+        await page.waitForTimeout(settleMs);
+        const ms = await pressToTable(page, localInserted);
+        await page.goBack();
+        await page.getByRole('heading', { name: '本机IP' }).waitFor({ state: 'detached' });
+        return ms;
+      },
       async () => {
         const token = String(Date.now()).substring(0, 11);
         const ms = await directGet(echo.port, '/info.js', `only-${token}.echo.test:${echo.port}`);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { Config, cellText } from './config';
+import { rowsPerBlock } from './widgets/result_table';
 
 // The markup without the style sheets that the styling library writes inline.
 const html = (element: React.ReactElement) => renderToStaticMarkup(element).replace(/<style[^>]*>.*?<\/style>/g, '');
@@ -39,7 +40,7 @@ describe('result tables', () => {
     const rows = Array.from({ length: 123 }, (_, i) => [i + 1, `10.0.0.${i}`]);
     const markup = html(Config.mainTable(new Map([['跃点', 80], ['IP', 0]]), rows));
     expect(cells(markup, 'td')).toEqual(rows.flat().map(String));
-    expect(markup.match(/<tbody/g)).toHaveLength(3);
+    expect(markup.match(/<tbody/g)).toHaveLength(Math.ceil(123 / rowsPerBlock));
   });
 
   it('headed table with no rows is the header alone; label table with no rows has no cells', () => {

@@ -61,6 +61,8 @@ let versionLabel: ReactElement | undefined;
 /** The app's static builders: every call returns a fresh element made from its arguments. */
 export class Config {
   static readonly busyIndicator = busyIndicator;
+  /** How long a lookup may take before its busy indicator is drawn: one frame at 60 Hz. */
+  static readonly busyDelayMs = 16;
   static readonly blankResult = blankResult;
   static readonly noneText = noneText;
 

@@ -8,6 +8,9 @@ class Counter extends ScreenState {
   bump(): void {
     this.setState(() => this.count++);
   }
+  bumpDrawnAfter(ms: number): void {
+    this.setStateDrawnAfter(ms, () => this.count++);
+  }
   row(label: string): { label: string } {
     return this.memo('row', [label], () => ({ label: `${label}${++this.made}` }));
   }
@@ -30,6 +33,33 @@ describe('screen state', () => {
     s.bump();
     expect(s.count).toBe(2);
     expect(second).toHaveBeenCalledTimes(2);
+  });
+
+  it('a change drawn late is applied at once and told after its delay, or with the next change, or never once disposed', () => {
+    vi.useFakeTimers();
+    try {
+      const s = new Counter();
+      const told = vi.fn();
+      s.subscribe(told);
+      s.bumpDrawnAfter(16);
+      expect([s.count, told.mock.calls.length]).toEqual([1, 0]);
+      vi.advanceTimersByTime(16);
+      expect(told).toHaveBeenCalledTimes(1);
+
+      // An answer within the delay is told at once, and the late redraw is dropped.
+      s.bumpDrawnAfter(16);
+      s.bump();
+      expect([s.count, told.mock.calls.length]).toEqual([3, 2]);
+      vi.advanceTimersByTime(50);
+      expect(told).toHaveBeenCalledTimes(2);
+
+      s.bumpDrawnAfter(16);
+      s.dispose();
+      vi.advanceTimersByTime(50);
+      expect(told).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a listener that unsubscribes while being told does not keep the others from hearing', () => {

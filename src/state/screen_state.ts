@@ -20,6 +20,7 @@ export class ScreenState extends Store<number> {
   /** Called once, when the screen is closed. Subclasses call `super.dispose()`. */
   dispose(): void {
     this._disposed = true;
+    this._cancelLateRedraw();
     this.dropListeners();
   }
 
@@ -29,8 +30,32 @@ export class ScreenState extends Store<number> {
 
   protected setState(change: () => void): void {
     if (this._disposed) return;
+    this._cancelLateRedraw();
     change();
     this.publish(this.snapshot() + 1);
+  }
+
+  private _lateRedraw: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Applies `change` at once but redraws only after `delayMs`, unless another
+   * change redraws sooner. For a busy indicator: an answer that comes within
+   * the delay is drawn without the indicator drawn first, so the browser draws
+   * one frame for the press instead of two.
+   */
+  protected setStateDrawnAfter(delayMs: number, change: () => void): void {
+    if (this._disposed) return;
+    this._cancelLateRedraw();
+    change();
+    this._lateRedraw = setTimeout(() => {
+      this._lateRedraw = undefined;
+      if (!this._disposed) this.publish(this.snapshot() + 1);
+    }, delayMs);
+  }
+
+  private _cancelLateRedraw(): void {
+    clearTimeout(this._lateRedraw);
+    this._lateRedraw = undefined;
   }
 
   /**

@@ -6,8 +6,11 @@ export type ColumnWidths = readonly number[];
 const line = 'rgba(0, 0, 0, 0.12)';
 const rule = `1px solid ${line}`;
 const rowHeight = 30;
-/** Rows per body block; a block out of view is left out of layout and paint. */
-export const rowsPerBlock = 50;
+/**
+ * Rows per body block; a block out of view is left out of layout and paint.
+ * Small blocks keep what is laid out for the first frame close to the rows in view.
+ */
+export const rowsPerBlock = 10;
 
 interface Props {
   widths: ColumnWidths;
