@@ -2,7 +2,7 @@
 // process alone ends the host and its children, and a first start prints only
 // that it is building, then the address.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -120,6 +120,8 @@ describe('npm start', () => {
     // npm's own heading names the script; everything else is the start script's.
     const ours = before.filter((line) => line.trim() !== '' && !line.startsWith('> '));
     expect(ours).toEqual(['Building Larkspan (the first start only)…', 'Larkspan is running. Open this address in a browser:']);
+    // Built as `npm run build` builds: the home screen is in the page before any script runs.
+    expect(await readFile(join(build, 'app', 'index.html'), 'utf8')).toMatch(/<div id="root"><[^>]+>[\s\S]*端口扫描/);
     process.kill(started.npm.pid!, 'SIGTERM');
     await started.exited;
   });

@@ -11,9 +11,9 @@ const hostBundle = join(buildDir, 'host', 'main.js');
 const appIndex = join(buildDir, 'app', 'index.html');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
-function run(command, args) {
+function run(command, args, env = process.env) {
   // Only errors reach the terminal, in full; the file list and size notes do not.
-  const result = spawnSync(command, args, { stdio: 'inherit' });
+  const result = spawnSync(command, args, { stdio: 'inherit', env });
   if (result.status !== 0) {
     console.error('larkspan: the build failed (see above).');
     process.exit(result.status ?? 1);
@@ -23,7 +23,11 @@ function run(command, args) {
 const needApp = !existsSync(appIndex);
 const needHost = !existsSync(hostBundle);
 if (needApp || needHost) console.log('Building Larkspan (the first start only)…');
-if (needApp) run(npx, ['vite', 'build', '--logLevel', 'error']);
+if (needApp) {
+  run(npx, ['vite', 'build', '--logLevel', 'error']);
+  // The home screen drawn into index.html, as `npm run build` does, so that it paints before the script runs.
+  run(npx, ['tsx', 'scripts/prerender.tsx'], { ...process.env, NODE_ENV: 'production' });
+}
 if (needHost) run(process.execPath, ['scripts/build-host.mjs']);
 
 // package.json starts this script with `exec`, so that no shell stands
