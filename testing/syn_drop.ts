@@ -68,13 +68,24 @@ export interface SynSentWatch {
 export function watchSynSent(address: string, everyMs = 20): SynSentWatch {
   let mostAtOnce = 0;
   const seen = new Set<string>();
+  let previous = new Set<string>();
   let running = true;
   const poll = (async () => {
     while (running) {
       const { stdout } = await execFileAsync('ss', ['-Htn', 'state', 'syn-sent', 'dst', address], { timeout: 5000 });
-      const sockets = stdout.split('\n').filter((line) => line.trim() !== '');
-      mostAtOnce = Math.max(mostAtOnce, sockets.length);
-      for (const line of sockets) seen.add(line.trim().split(/\s+/).slice(-2).join(' '));
+      const sockets = new Set(
+        stdout
+          .split('\n')
+          .filter((line) => line.trim() !== '')
+          .map((line) => line.trim().split(/\s+/).slice(-2).join(' ')),
+      );
+      // A dump is not one instant: a socket closed and the next one opened
+      // while it runs can both show in it. Connects that really overlap wait
+      // together for far longer than one poll, so they show in two polls running.
+      const together = [...sockets].filter((s) => previous.has(s)).length;
+      mostAtOnce = Math.max(mostAtOnce, sockets.size === 0 ? 0 : Math.max(1, together));
+      for (const s of sockets) seen.add(s);
+      previous = sockets;
       await new Promise((resolve) => setTimeout(resolve, everyMs));
     }
   })();
