@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalUser, isRoot, type LocalUser } from '../testing/local_users';
 import { addressLine, buildDir, launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
-import { consentAsked, consentDialog } from '../testing/app_pages';
+import { consentAsked, consentDialog, framesDrawn } from '../testing/app_pages';
 import { until } from '../testing/waits';
 
 // A preference file that is damaged or cannot be read, and a data folder that
@@ -149,7 +149,7 @@ describe.skipIf(!isRoot)('a preference file its owner may not read, and a folder
       const refusedBefore = app.refusals();
       await app.page.getByRole('button', { name: '同意', exact: true }).click();
       await until('the host to fail the write', () => app.refusals() > refusedBefore);
-      await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await framesDrawn(app.page);
       expect(await consentDialog(app.page).isVisible()).toBe(true);
       expect(await readFile(join(dataDir, 'prefs.json'), 'utf8')).toBe(kept);
       expect((await stat(join(dataDir, 'prefs.json'))).mode & 0o777).toBe(0o000);
@@ -172,7 +172,7 @@ describe.skipIf(!isRoot)('a preference file its owner may not read, and a folder
       const refusedBefore = app.refusals();
       await app.page.getByRole('button', { name: '同意', exact: true }).click();
       await until('the host to fail the write', () => app.refusals() > refusedBefore);
-      await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await framesDrawn(app.page);
       expect(await consentDialog(app.page).isVisible()).toBe(true);
       expect(await app.page.getByRole('alert').count()).toBe(0);
       expect(await app.page.locator('body').innerText()).toBe(before);
@@ -205,7 +205,7 @@ describe.skipIf(!isRoot)('a preference file its owner may not read, and a folder
       const refusedBefore = app.refusals();
       await app.page.getByRole('button', { name: '同意', exact: true }).click();
       await until('the host to fail the write', () => app.refusals() > refusedBefore);
-      await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await framesDrawn(app.page);
       expect(await consentDialog(app.page).isVisible()).toBe(true);
       // The failed write left no half-written temporary file behind.
       expect((await readdir(dataDir)).filter((n) => n !== 'larkspan.lock')).toEqual(['filler']);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agreeIfAsked, consentAsked, goToTool, openTool } from '../testing/app_pages';
+import { agreeIfAsked, consentAsked, framesDrawn, goToTool, openTool } from '../testing/app_pages';
 import { startFakeService, type FakeService } from '../testing/fake_services';
 import { canMakeNamespaces, createSynDrop, type SynDrop } from '../testing/syn_drop';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
@@ -52,7 +52,7 @@ describe('the host killed while the consent dialog is open', () => {
       expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') ?? null)).toBeNull();
       // Still responsive: no focus fight between the dialog's trap and the notice keeps frames from coming.
       const started = Date.now();
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await framesDrawn(page);
       expect(Date.now() - started).toBeLessThan(2000);
       await context.close();
     } finally {

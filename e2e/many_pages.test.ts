@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { agreeIfAsked, backHome, consentAsked, goToTool, tableRows } from '../testing/app_pages';
+import { agreeIfAsked, backHome, consentAsked, framesDrawn, goToTool, tableRows } from '../testing/app_pages';
 import { tryUpgrade } from '../testing/raw_clients';
 import { startFakeService, type FakeService } from '../testing/fake_services';
 import { closedPort as shutPort, listen, type Listener } from '../testing/port_listeners';
@@ -222,7 +222,7 @@ describe('load', () => {
         await app.page.reload();
         await consentAsked(app, earlier);
         // The notice, if any, is drawn within a frame of the start.
-        await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        await framesDrawn(app.page);
         return (await app.page.getByRole('alert').count()) === 0;
       });
       await app.page.getByText('跟踪路由', { exact: true }).waitFor();

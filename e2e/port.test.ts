@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort, listen, type Listener } from '../testing/port_listeners';
 import { canMakeNamespaces, createSynDrop, type SynDrop } from '../testing/syn_drop';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
-import { openTool, tableRows } from '../testing/app_pages';
+import { framesDrawn, openTool, tableRows } from '../testing/app_pages';
 import { footprint } from '../testing/processes';
 import { until } from '../testing/waits';
 import { lastRowPlace, scrollLastRowIntoView, scrollToTop } from '../testing/scroll_checks';
@@ -163,7 +163,7 @@ describe.skipIf(!canMakeNamespaces())('port scan screen during a slow scan (need
     expect(await scanButton(page).isEnabled()).toBe(true);
     // The first screen's scan ends meanwhile (the host lets go of its sockets); its outcome must not reach this one.
     await until('the first scan to end', () => footprint(host.child.pid!).fds <= idle);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await framesDrawn(page);
     expect(await page.locator('table').count()).toBe(0);
     expect(await busy(page).count()).toBe(0);
   });

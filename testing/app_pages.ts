@@ -7,6 +7,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { OpenedApp } from './harness';
 import { until } from './waits';
 
+/** Resolves once the page has drawn two more frames: whatever was going to show by now has. */
+export const framesDrawn = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
 export const consentDialog = (page: Page) => page.getByRole('dialog', { name: '隐私政策' });
 
 // As long as Playwright waits for an element by default: many pages may start at once.
