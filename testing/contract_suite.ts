@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpSendOptions, Platform, ProcessExit, SettingsOverrides } from '../src/platform/platform';
 import { PlatformError } from '../src/platform/platform';
 import { canMakeNamespaces, createSynDrop, watchSynSent, type SynDrop } from './syn_drop';
@@ -111,6 +111,43 @@ export async function fetchVia(
   });
   await bodyDone;
   await request.close();
+  result.body = Buffer.concat(chunks);
+  return result;
+}
+
+/** `fetchVia` through `httpFetch`: open and send in one call, with no peer to give. */
+export async function fetchInOneCall(
+  platform: Platform,
+  method: 'GET' | 'POST',
+  url: string,
+  send: HttpSendOptions = { headers: [], cookies: [] },
+  timeoutMs?: number,
+): Promise<Omit<Fetched, 'remoteAddress' | 'remotePort'>> {
+  const chunks: Buffer[] = [];
+  const result: Omit<Fetched, 'remoteAddress' | 'remotePort'> = { body: Buffer.alloc(0) };
+  await new Promise<void>((resolve) => {
+    const fetch = platform.httpFetch(
+      { method, url, timeoutMs, ...send },
+      {
+        onBody: (chunk) => void chunks.push(Buffer.from(chunk)),
+        onEnd: () => resolve(),
+        onError: (message) => {
+          result.error = message;
+          resolve();
+        },
+      },
+    );
+    fetch.head.then(
+      (head) => {
+        result.status = head.status;
+        result.cookies = head.cookies;
+      },
+      (error: PlatformError) => {
+        result.sendError = error;
+        resolve();
+      },
+    );
+  });
   result.body = Buffer.concat(chunks);
   return result;
 }
@@ -416,6 +453,45 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         expect(await outcome).toMatch(/closed/);
         await request.close();
         expect((await platformError(request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} }))).code).toBe('refused');
+      });
+    });
+
+    describe('HTTP in one call', () => {
+      const post = { headers: [['accept', 'application/json']] as [string, string][], cookies: [{ name: 'k', value: 'v' }], body: new Uint8Array([0, 9, 255]) };
+      it.each<[string, 'GET' | 'POST', string, HttpSendOptions?]>([
+        ['a GET with headers and cookies', 'GET', '/echo?q=1', { headers: [['user-agent', 'Larkspan-Test'], ['X-Second', 'b']], cookies: [{ name: 'a', value: '1' }] }],
+        ['a POST with a body', 'POST', '/echo', post],
+        ['a 404 with its body', 'GET', '/missing'],
+        ['every byte value', 'GET', '/bytes'],
+        ['redirects followed', 'GET', '/redirect/3'],
+        ['too many redirects', 'GET', '/redirect/9'],
+        ['a body over the limit', 'GET', `/big?size=${5 * 1024 * 1024}`],
+        ['a body cut off', 'GET', '/cut'],
+      ])('gives what open and send give: %s', async (_what, method, path, send) => {
+        const stepwise = await fetchVia(platform, method, `${http.url}${path}`, send);
+        const once = await fetchInOneCall(platform, method, `${http.url}${path}`, send);
+        const { remoteAddress: _a, remotePort: _p, ...expected } = stepwise;
+        expect(once).toEqual(expected);
+      });
+
+      it.each([
+        ['a closed port', 'http://127.0.0.1:1/', 'failed'],
+        ['a scheme other than HTTP', 'file:///etc/passwd', 'refused'],
+      ])('rejects its head for %s', async (_what, url, code) => {
+        expect((await fetchInOneCall(platform, 'GET', url)).sendError?.code).toBe(code);
+      });
+
+      it('ends within its time limit, and a close ends a body at once', async () => {
+        const slow = await fetchInOneCall(platform, 'GET', `${http.url}/stall-body`, undefined, 300);
+        expect(slow.error).toMatch(/no complete reply within 300 ms/);
+        const ended = await new Promise<string>((resolve) => {
+          const fetch = platform.httpFetch(
+            { method: 'GET', url: `${http.url}/stall-body`, headers: [], cookies: [] },
+            { onBody: () => void fetch.close(), onEnd: () => resolve('end'), onError: resolve },
+          );
+        });
+        expect(ended).toMatch(/closed/);
+        await vi.waitFor(() => expect(http.openConnections).toBe(0), { timeout: 3000, interval: 20 });
       });
     });
 

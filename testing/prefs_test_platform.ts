@@ -28,6 +28,7 @@ export class PrefsTestPlatform {
       tcpConnect: missing,
       tcpScan: missing,
       httpOpen: missing,
+      httpFetch: () => ({ head: missing(), close: () => Promise.resolve() }),
       listInterfaces: missing,
       getSettings: () => Promise.resolve({}),
       prefsReadAll: () => this._call('readAll', () => ({ entries: Object.fromEntries(this.entries) })),

@@ -79,6 +79,7 @@ export function scriptedPlatform(options: ScriptedPlatformOptions = {}): Platfor
     tcpConnect: unavailable,
     tcpScan: unavailable,
     httpOpen: unavailable,
+    httpFetch: () => ({ head: unavailable(), close: () => Promise.resolve() }),
     listInterfaces: unavailable,
     prefsReadAll: unavailable,
     prefsWriteBool: unavailable,

@@ -13,6 +13,7 @@ import { startWhoisStandIn, whoisPort, whoisResolve, type WhoisStandIn } from '.
 import { resetSettings, settings } from '../settings';
 import { _WhoisPageState, preformattedBlock, whoisUrl } from './Whois_page';
 import { shownText } from '../../testing/rendered_text';
+import { overPlainHttp } from '../../testing/plain_http';
 
 describe('preformattedBlock', () => {
   it.each([
@@ -39,8 +40,7 @@ describe('whois exchange', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'lkw-whois-'));
     nodePlatform = createNodePlatform({ dataDir });
-    const plain: Platform = { ...nodePlatform, httpOpen: (o) => nodePlatform.httpOpen({ ...o, url: o.url.replace(/^https:/, 'http:') }) };
-    setPlatform(plain);
+    setPlatform(overPlainHttp(nodePlatform));
     whois = await startFakeService(whoisResponder(whoisPage('Domain Name: example.cn')));
   });
   afterAll(async () => {
