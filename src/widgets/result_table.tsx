@@ -44,7 +44,11 @@ const tableStyle = {
   display: 'block',
   width: '100%',
   '& thead, & tbody': { display: 'block' },
-  '& tbody': { contentVisibility: 'auto' },
+  // Each block is drawn on its own, as content-visibility draws one in view.
+  // Only a table of several blocks leaves the ones out of view out of layout:
+  // that costs its first frame a second layout, to learn which are in view.
+  '& tbody': { contain: 'layout style paint' },
+  '&.lk-blocks tbody': { contentVisibility: 'auto' },
   '& tr': {
     display: 'grid',
     gridTemplateColumns: 'var(--lk-columns)',
@@ -88,7 +92,7 @@ export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
   return (
     <Box
       component="table"
-      className={shadeFirstColumn ? 'lk-label-table' : undefined}
+      className={[shadeFirstColumn && 'lk-label-table', blocks.length > 2 && 'lk-blocks'].filter(Boolean).join(' ') || undefined}
       style={{ '--lk-columns': columnTemplate(widths, columns) } as CSSProperties}
       sx={tableStyle}
     >

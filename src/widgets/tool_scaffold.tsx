@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -6,20 +6,29 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 
+const back = () => history.back();
+
+/** The title bar never changes while its screen is shown: a redraw of the screen passes it by. */
+const TitleBar = memo(function TitleBar({ title }: { title: string }) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="返回" onClick={back}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
 /** A pushed screen: the title bar with the back arrow, then the body filling the rest. */
 export function ToolScaffold({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => history.back()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={title} />
       {children}
     </Box>
   );
