@@ -7,7 +7,7 @@ import { startFakeService, whoisPage, whoisResponder, type FakeService } from '.
 import { Config } from '../config';
 import { ACCEPT, USER_AGENT } from '../kit/httpkit';
 import { setPlatform } from '../platform/current';
-import { builtInWhoisHost, type Platform } from '../platform/platform';
+import { builtInWhoisHost } from '../platform/platform';
 import { parseResolveOverrides } from '../../host/platform/resolve_overrides';
 import { startWhoisStandIn, whoisPort, whoisResolve, type WhoisStandIn } from '../../testing/whois_servers';
 import { resetSettings, settings } from '../settings';
