@@ -218,10 +218,27 @@ export class Config {
     return outlinedField.render(options);
   }
 
-  /** A headed table: one column per layout entry, header cells shaded. */
-  static mainTable(columns: ReadonlyMap<string, number>, rows: readonly Row[]): ReactElement {
+  /**
+   * A headed table: one column per layout entry, header cells shaded. `made.key`
+   * keeps one table across redraws, so that a table made ahead while `hidden`
+   * is shown in place rather than made again.
+   */
+  static mainTable(
+    columns: ReadonlyMap<string, number>,
+    rows: readonly Row[],
+    made?: { key: string; hidden: boolean },
+  ): ReactElement {
     const widths: ColumnWidths = [...columns.values()];
-    return <ResultTable widths={widths} header={[...columns.keys()]} rows={copyRows(rows)} shadeFirstColumn={false} />;
+    return (
+      <ResultTable
+        key={made?.key}
+        widths={widths}
+        header={[...columns.keys()]}
+        rows={copyRows(rows)}
+        shadeFirstColumn={false}
+        hidden={made?.hidden}
+      />
+    );
   }
 
   /** A label and value table without header; the first cell of every row shaded. */

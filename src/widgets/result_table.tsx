@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { memo, useLayoutEffect, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 
 export type ColumnWidths = readonly number[];
@@ -17,6 +17,8 @@ interface Props {
   header?: readonly string[];
   rows: readonly (readonly string[])[];
   shadeFirstColumn: boolean;
+  /** Kept out of sight and of the accessibility tree: a table made ahead, shown later. */
+  hidden?: boolean;
 }
 
 /**
@@ -30,6 +32,32 @@ export function columnTemplate(widths: ColumnWidths, columns: number): string {
     const width = widths[i];
     return width !== undefined && width >= 1 ? `${width + (i === 0 ? 1 : 0)}px` : 'minmax(0, 1fr)';
   }).join(' ');
+}
+
+/** The most blocks a first frame draws of a long table; a taller view draws them all at once. */
+const firstFrameBlocksMax = 16;
+
+/**
+ * A newly shown long table draws, in its first frame, only the blocks that a
+ * view's height can reach; the rest are left out for that frame and drawn from
+ * the next one on. Layout and paint would otherwise take in blocks well past
+ * the view's bottom edge as soon as the table appears.
+ */
+function firstFrameRules(): Record<string, { contentVisibility: 'hidden' }> {
+  const rules: Record<string, { contentVisibility: 'hidden' }> = {};
+  for (let n = 1; n <= firstFrameBlocksMax; n++) {
+    rules[`&.lk-first-${n} > tbody:nth-of-type(n+${n + 1})`] = { contentVisibility: 'hidden' };
+  }
+  return rules;
+}
+
+/**
+ * Blocks a first frame must draw: a view's height of them. A table is shown
+ * below the screen's controls, so they reach past the view's bottom edge.
+ */
+function firstFrameBlocks(): number {
+  if (typeof window === 'undefined') return Infinity;
+  return Math.ceil(window.innerHeight / (rowsPerBlock * rowHeight));
 }
 
 // Styled once here for every cell of every table: a long scan has thousands of
@@ -80,20 +108,39 @@ const tableStyle = {
   '& th': { fontWeight: 'normal', '--lk-fill': line },
   '&.lk-label-table td': { '--lk-fill': '#fff' },
   '&.lk-label-table td:first-of-type': { '--lk-fill': line },
+  ...firstFrameRules(),
 } as const;
 
-export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
+export function ResultTable({ widths, header, rows, shadeFirstColumn, hidden }: Props) {
   let columns = Math.max(widths.length, header?.length ?? 0);
   for (const row of rows) columns = Math.max(columns, row.length);
   const blocks: (readonly (readonly string[])[])[] = [];
   for (let i = 0; i < rows.length; i += rowsPerBlock) blocks.push(rows.slice(i, i + rowsPerBlock));
   // An empty body still marks the table as having one, as before the rows arrive.
   if (blocks.length === 0) blocks.push([]);
+  const [drawn, setDrawn] = useState(false);
+  useLayoutEffect(() => {
+    if (hidden || drawn) return;
+    // The frame after the first one that shows the table.
+    let next = 0;
+    const first = requestAnimationFrame(() => (next = requestAnimationFrame(() => setDrawn(true))));
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(next);
+    };
+  }, [hidden, drawn]);
+  const firstBlocks = drawn || hidden ? Infinity : firstFrameBlocks();
+  const classes = [
+    shadeFirstColumn ? 'lk-label-table' : '',
+    blocks.length > 2 ? 'lk-blocks' : '',
+    blocks.length > firstBlocks && firstBlocks <= firstFrameBlocksMax ? `lk-first-${firstBlocks}` : '',
+  ].filter(Boolean);
   return (
     <Box
       component="table"
-      className={[shadeFirstColumn && 'lk-label-table', blocks.length > 2 && 'lk-blocks'].filter(Boolean).join(' ') || undefined}
-      style={{ '--lk-columns': columnTemplate(widths, columns) } as CSSProperties}
+      className={classes.length > 0 ? classes.join(' ') : undefined}
+      hidden={hidden}
+      style={{ '--lk-columns': columnTemplate(widths, columns), ...(hidden ? { display: 'none' } : {}) } as CSSProperties}
       sx={tableStyle}
     >
       {header && (
@@ -108,18 +155,53 @@ export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
         </thead>
       )}
       {blocks.map((block, b) => (
-        <tbody key={b} style={{ containIntrinsicHeight: `auto ${block.length * rowHeight}px` }}>
-          {block.map((row, r) => (
-            <tr key={r} className={b === blocks.length - 1 && r === block.length - 1 ? 'lk-last' : undefined}>
-              {row.map((text, k) => (
-                <td key={k} title={text}>
-                  {text}
-                </td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
+        <Block key={b} rows={block} last={b === blocks.length - 1} />
       ))}
     </Box>
   );
+}
+
+interface BlockProps {
+  rows: readonly (readonly string[])[];
+  /** Whether the block ends the table. */
+  last: boolean;
+}
+
+// A table that is made ahead and completed later redraws only the rows whose text changed.
+const Block = memo(
+  function Block({ rows, last }: BlockProps) {
+    return (
+      <tbody style={{ containIntrinsicHeight: `auto ${rows.length * rowHeight}px` }}>
+        {rows.map((row, r) => (
+          <Row key={r} cells={row} last={last && r === rows.length - 1} />
+        ))}
+      </tbody>
+    );
+  },
+  (before, after) => before.last === after.last && before.rows.length === after.rows.length && before.rows.every((row, r) => sameCells(row, after.rows[r]!)),
+);
+
+interface RowProps {
+  cells: readonly string[];
+  /** Whether the row ends the table. */
+  last: boolean;
+}
+
+const Row = memo(
+  function Row({ cells, last }: RowProps) {
+    return (
+      <tr className={last ? 'lk-last' : undefined}>
+        {cells.map((text, k) => (
+          <td key={k} title={text}>
+            {text}
+          </td>
+        ))}
+      </tr>
+    );
+  },
+  (before, after) => before.last === after.last && sameCells(before.cells, after.cells),
+);
+
+function sameCells(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, k) => text === b[k]);
 }
