@@ -119,21 +119,22 @@ export function ResultTable({ widths, header, rows, shadeFirstColumn, hidden }: 
   // An empty body still marks the table as having one, as before the rows arrive.
   if (blocks.length === 0) blocks.push([]);
   const [drawn, setDrawn] = useState(false);
+  const firstBlocks = drawn || hidden ? Infinity : firstFrameBlocks();
+  const holdsBack = blocks.length > firstBlocks && firstBlocks <= firstFrameBlocksMax;
   useLayoutEffect(() => {
-    if (hidden || drawn) return;
-    // The frame after the first one that shows the table.
+    if (!holdsBack) return;
+    // The frame after the first one that shows the table draws the rest.
     let next = 0;
     const first = requestAnimationFrame(() => (next = requestAnimationFrame(() => setDrawn(true))));
     return () => {
       cancelAnimationFrame(first);
       cancelAnimationFrame(next);
     };
-  }, [hidden, drawn]);
-  const firstBlocks = drawn || hidden ? Infinity : firstFrameBlocks();
+  }, [holdsBack]);
   const classes = [
     shadeFirstColumn ? 'lk-label-table' : '',
     blocks.length > 2 ? 'lk-blocks' : '',
-    blocks.length > firstBlocks && firstBlocks <= firstFrameBlocksMax ? `lk-first-${firstBlocks}` : '',
+    holdsBack ? `lk-first-${firstBlocks}` : '',
   ].filter(Boolean);
   return (
     <Box
