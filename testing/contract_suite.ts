@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HttpSendOptions, Platform, ProcessExit, SettingsOverrides } from '../src/platform/platform';
+import type { HttpBodyEvents, HttpReplyHead, HttpSendOptions, Platform, ProcessExit, SettingsOverrides } from '../src/platform/platform';
 import { PlatformError } from '../src/platform/platform';
 import { canMakeNamespaces, createSynDrop, watchSynSent, type SynDrop } from './syn_drop';
 import type { TestCa } from './certs';
@@ -79,6 +79,36 @@ interface Fetched {
   sendError?: PlatformError;
 }
 
+type Reply = Omit<Fetched, 'remoteAddress' | 'remotePort'>;
+
+/** Starts a request with `start` and gathers its head, its body and how it ended. */
+async function collect(start: (events: HttpBodyEvents) => Promise<HttpReplyHead>): Promise<Reply> {
+  const chunks: Buffer[] = [];
+  const result: Reply = { body: Buffer.alloc(0) };
+  await new Promise<void>((resolve) => {
+    const events: HttpBodyEvents = {
+      onBody: (chunk) => void chunks.push(Buffer.from(chunk)),
+      onEnd: () => resolve(),
+      onError: (message) => {
+        result.error = message;
+        resolve();
+      },
+    };
+    start(events).then(
+      (head) => {
+        result.status = head.status;
+        result.cookies = head.cookies;
+      },
+      (error: PlatformError) => {
+        result.sendError = error;
+        resolve();
+      },
+    );
+  });
+  result.body = Buffer.concat(chunks);
+  return result;
+}
+
 export async function fetchVia(
   platform: Platform,
   method: 'GET' | 'POST',
@@ -87,69 +117,20 @@ export async function fetchVia(
   timeoutMs?: number,
 ): Promise<Fetched> {
   const request = await platform.httpOpen({ method, url, timeoutMs });
-  const chunks: Buffer[] = [];
-  const result: Fetched = { remoteAddress: request.remoteAddress, remotePort: request.remotePort, body: Buffer.alloc(0) };
-  const bodyDone = new Promise<void>((resolve) => {
-    const events = {
-      onBody: (chunk: Uint8Array) => void chunks.push(Buffer.from(chunk)),
-      onEnd: () => resolve(),
-      onError: (message: string) => {
-        result.error = message;
-        resolve();
-      },
-    };
-    request.send(send, events).then(
-      (head) => {
-        result.status = head.status;
-        result.cookies = head.cookies;
-      },
-      (error: PlatformError) => {
-        result.sendError = error;
-        resolve();
-      },
-    );
-  });
-  await bodyDone;
+  const reply = await collect((events) => request.send(send, events));
   await request.close();
-  result.body = Buffer.concat(chunks);
-  return result;
+  return { remoteAddress: request.remoteAddress, remotePort: request.remotePort, ...reply };
 }
 
 /** `fetchVia` through `httpFetch`: open and send in one call, with no peer to give. */
-export async function fetchInOneCall(
+export function fetchInOneCall(
   platform: Platform,
   method: 'GET' | 'POST',
   url: string,
   send: HttpSendOptions = { headers: [], cookies: [] },
   timeoutMs?: number,
-): Promise<Omit<Fetched, 'remoteAddress' | 'remotePort'>> {
-  const chunks: Buffer[] = [];
-  const result: Omit<Fetched, 'remoteAddress' | 'remotePort'> = { body: Buffer.alloc(0) };
-  await new Promise<void>((resolve) => {
-    const fetch = platform.httpFetch(
-      { method, url, timeoutMs, ...send },
-      {
-        onBody: (chunk) => void chunks.push(Buffer.from(chunk)),
-        onEnd: () => resolve(),
-        onError: (message) => {
-          result.error = message;
-          resolve();
-        },
-      },
-    );
-    fetch.head.then(
-      (head) => {
-        result.status = head.status;
-        result.cookies = head.cookies;
-      },
-      (error: PlatformError) => {
-        result.sendError = error;
-        resolve();
-      },
-    );
-  });
-  result.body = Buffer.concat(chunks);
-  return result;
+): Promise<Reply> {
+  return collect((events) => platform.httpFetch({ method, url, timeoutMs, ...send }, events).head);
 }
 
 /** The PlatformError that `work` rejects with; fails the test when it resolves or throws anything else. */
