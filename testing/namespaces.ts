@@ -37,13 +37,24 @@ export interface VethLink {
   namespace: string;
 }
 
+/**
+ * Brings a test link up with no IPv6 address of its own making: one made a
+ * second or two later, once the link is up, is a network change to every
+ * browser in that namespace, which fails the page loads it has under way.
+ */
+export function linkUp(link: string, namespace?: string): void {
+  const inNamespace = namespace ? ['-n', namespace] : [];
+  run('ip', [...inNamespace, 'link', 'set', link, 'addrgenmode', 'none']);
+  run('ip', [...inNamespace, 'link', 'set', link, 'up']);
+}
+
 /** A veth pair from the root namespace into `namespace`, both ends up, with the namespace's loopback. */
 export function addVethLink({ outer, outerAddress, inner, innerAddress, namespace }: VethLink): void {
   run('ip', ['link', 'add', outer, 'type', 'veth', 'peer', 'name', inner]);
   run('ip', ['link', 'set', inner, 'netns', namespace]);
   run('ip', ['addr', 'add', `${outerAddress}/24`, 'dev', outer]);
-  run('ip', ['link', 'set', outer, 'up']);
+  linkUp(outer);
   run('ip', ['-n', namespace, 'addr', 'add', `${innerAddress}/24`, 'dev', inner]);
-  run('ip', ['-n', namespace, 'link', 'set', inner, 'up']);
+  linkUp(inner, namespace);
   run('ip', ['-n', namespace, 'link', 'set', 'lo', 'up']);
 }

@@ -1,4 +1,4 @@
-import { takeNamespaceSlot } from './namespaces';
+import { linkUp, takeNamespaceSlot } from './namespaces';
 import { run } from './run_command';
 
 // A chain of routers made of network namespaces, for traces from the root
@@ -60,7 +60,7 @@ export function createRouterChain(options: RouterChainOptions): RouterChain {
         const ns = nodeNs(node);
         if (ns) run('ip', ['link', 'set', end, 'netns', ns]);
         run('ip', [...inNs(ns), 'addr', 'add', `${net(link)}.${host}/24`, 'dev', end]);
-        run('ip', [...inNs(ns), 'link', 'set', end, 'up']);
+        linkUp(end, ns ?? undefined);
       }
     }
     const all = `${net(0)}.0/20`;

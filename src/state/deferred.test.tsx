@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { describe, expect, it } from 'vitest';
-import { deferred, preloadDeferred } from './deferred';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred, preloadDeferred, retryPausesMs } from './deferred';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -30,15 +30,39 @@ describe('deferred parts', () => {
     expect((await drawn(part.render({ text: 'b' }))).textContent).toBe('b');
   });
 
-  it('a part that cannot be fetched draws nothing, once, without throwing; preloading never fails', async () => {
-    let tries = 0;
-    const part = deferred(() => {
-      tries++;
-      return Promise.reject(new Error('the host is gone'));
+  describe('a fetch that fails', () => {
+    afterEach(() => vi.useRealTimers());
+    const allPauses = retryPausesMs.reduce((a, b) => a + b, 0);
+
+    it('is tried again after a pause, and the part drawn once one try succeeds', async () => {
+      vi.useFakeTimers();
+      let tries = 0;
+      const part = deferred(() => (++tries < 3 ? Promise.reject(new Error('network changed')) : Promise.resolve(Label)));
+      const host = await drawn(part.render({ text: 'a' }));
+      expect(host.textContent).toBe('');
+      await act(() => vi.advanceTimersByTimeAsync(allPauses));
+      expect(host.textContent).toBe('a');
+      expect(tries).toBe(3);
     });
-    expect((await drawn(part.render({ text: 'x' }))).textContent).toBe('');
-    expect((await drawn(part.render({ text: 'y' }))).textContent).toBe('');
-    expect(tries).toBe(1);
-    await expect(preloadDeferred()).resolves.toBeUndefined();
+
+    it('every time draws nothing without throwing, and the next drawing fetches again; preloading never fails', async () => {
+      vi.useFakeTimers();
+      let tries = 0;
+      const part = deferred(() => {
+        tries++;
+        return Promise.reject(new Error('the host is gone'));
+      });
+      const first = await drawn(part.render({ text: 'x' }));
+      await act(() => vi.advanceTimersByTimeAsync(allPauses));
+      expect(first.textContent).toBe('');
+      expect(tries).toBe(retryPausesMs.length + 1);
+      const second = await drawn(part.render({ text: 'y' }));
+      await act(() => vi.advanceTimersByTimeAsync(allPauses));
+      expect(second.textContent).toBe('');
+      expect(tries).toBe(2 * (retryPausesMs.length + 1));
+      const preloading = preloadDeferred();
+      await vi.advanceTimersByTimeAsync(allPauses);
+      await expect(preloading).resolves.toBeUndefined();
+    });
   });
 });

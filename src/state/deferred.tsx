@@ -1,4 +1,4 @@
-import { Suspense, createElement, use, type ComponentType, type ReactElement } from 'react';
+import { Suspense, createElement, use, useEffect, type ComponentType, type ReactElement } from 'react';
 
 // Parts of the app that the home screen does not draw (the tool screens, the
 // dialogs, the menu) come in chunks of their own, fetched after the first
@@ -14,11 +14,29 @@ export interface Deferred<P extends object> {
 
 const everyPreload: (() => Promise<unknown>)[] = [];
 
+/**
+ * Pauses before a failed fetch of a part is tried again: a moment's change of
+ * the network (a phone moving between networks) fails every fetch under way.
+ */
+export const retryPausesMs: readonly number[] = [250, 1000];
+
+async function withRetries<T>(load: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await load();
+    } catch (error) {
+      const pause = retryPausesMs[attempt];
+      if (pause === undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
 /** A module fetched on first use (or when preloaded); the same promise for every use. */
 export function deferredModule<T>(load: () => Promise<T>): () => Promise<T> {
   let pending: Promise<T> | undefined;
   const get = () =>
-    (pending ??= load().catch((error: unknown) => {
+    (pending ??= withRetries(load).catch((error: unknown) => {
       // A failed fetch (the host gone, say) may be tried again by the next use.
       pending = undefined;
       throw error;
@@ -38,11 +56,15 @@ export function deferred<P extends object>(load: () => Promise<ComponentType<P>>
   );
   const preload = () => fetch().then(() => undefined);
   // One promise for drawing, so that React waits for it once. A part that could
-  // not be fetched draws nothing: the host has gone, and the app says so.
+  // not be fetched draws nothing (when the host has gone, the app says so), and
+  // is fetched again the next time it is drawn.
   let drawing: Promise<ComponentType<P> | null> | undefined;
   const forDrawing = () => (drawing ??= fetch().then((component) => component, () => null));
   function Loaded(props: P) {
     const component = loaded ?? use(forDrawing());
+    useEffect(() => {
+      if (!component) drawing = undefined;
+    }, [component]);
     return component ? createElement(component, props) : null;
   }
   return {
