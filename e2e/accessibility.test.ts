@@ -239,7 +239,8 @@ describe('accessibility', () => {
       expect(followsScreen(stops), `${title}: ${JSON.stringify(stops)}`).toBe(true);
       await page.getByLabel('返回').focus();
       await page.keyboard.press('Enter');
-      await page.getByText('跟踪路由', { exact: true }).waitFor();
+      // Back is taken when the history says so, a moment later: until then the screen stands over the home screen.
+      await page.getByRole('heading', { name: title }).waitFor({ state: 'detached' });
     }
 
     // A whole run by keyboard: open ping, type, start, read the log.
