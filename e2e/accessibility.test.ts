@@ -1,17 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  defaultEcho,
-  echoReply,
-  echoScript,
-  ipLocationReply,
-  servicesEnv,
-  startFakeService,
-  whoisPage,
-  whoisResponder,
-  type FakeService,
-} from '../testing/fake_services';
-import { makeTestCa, type TestCa } from '../testing/certs';
+import { startWebStandIns, type WebStandIns } from '../testing/fake_services';
 import { listen, type Listener } from '../testing/port_listeners';
 import { backHome, consentAsked, consentDialog, goToTool } from '../testing/app_pages';
 import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
@@ -20,31 +9,23 @@ import { seriousFindings } from '../testing/accessibility_audit';
 // Every screen and dialog, idle and with its results, audited by axe in
 // Chromium; then the whole app used with the keyboard alone.
 
-let ca: TestCa;
-let services: FakeService[];
+let services: WebStandIns;
 let open: Listener;
 let host: RunningHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  ca = await makeTestCa();
-  const iploc = await startFakeService(() => ipLocationReply());
-  const echo = await startFakeService(() => echoReply(echoScript(defaultEcho)));
-  const whois = await startFakeService(whoisResponder(whoisPage('Domain Name: example.cn\nRegistrar: 测试\n')), ca.server);
-  services = [iploc, echo, whois];
+  services = await startWebStandIns('Domain Name: example.cn\nRegistrar: 测试\n');
   open = await listen();
-  host = await startHost({
-    env: servicesEnv({ iploc, echo, whois, ca }),
-  });
+  host = await startHost({ env: services.env() });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
-  await Promise.all((services ?? []).map((s) => s.close()));
+  await services?.close();
   await open?.close();
-  await ca?.remove();
 });
 
 /** Serious and critical findings of axe, and controls without an accessible name, on the page as it is now. */

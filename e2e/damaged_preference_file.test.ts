@@ -27,10 +27,10 @@ afterAll(async () => {
 
 /**
  * Opens the app; resolves once the home screen has started, telling whether
- * the policy was asked for. `refusals` counts the host's failure replies that
- * the page has received.
+ * the policy was asked for. `acceptRefused` presses "同意" and waits for the
+ * host's failure reply to it and the frames after.
  */
-async function openAndSeeConsent(host: { url: string }): Promise<{ page: Page; asked: boolean; refusals: () => number; close(): Promise<void> }> {
+async function openAndSeeConsent(host: { url: string }): Promise<{ page: Page; asked: boolean; acceptRefused(): Promise<void>; close(): Promise<void> }> {
   const app = await openApp(browser, host as RunningHost);
   const { page } = app;
   let refusals = 0;
@@ -45,7 +45,13 @@ async function openAndSeeConsent(host: { url: string }): Promise<{ page: Page; a
   const asked = await consentAsked(app, earlier);
   if (asked) await consentDialog(page).waitFor();
   else expect(await consentDialog(page).count()).toBe(0);
-  return { page, asked, refusals: () => refusals, close: () => app.context.close() };
+  const acceptRefused = async () => {
+    const before = refusals;
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await until('the host to fail the write', () => refusals > before);
+    await framesDrawn(page);
+  };
+  return { page, asked, acceptRefused, close: () => app.context.close() };
 }
 
 async function storedFile(dir: string): Promise<unknown> {
@@ -146,10 +152,7 @@ describe.skipIf(!isRoot)('a preference file its owner may not read, and a folder
     try {
       const app = await openAndSeeConsent(host);
       expect(app.asked).toBe(true);
-      const refusedBefore = app.refusals();
-      await app.page.getByRole('button', { name: '同意', exact: true }).click();
-      await until('the host to fail the write', () => app.refusals() > refusedBefore);
-      await framesDrawn(app.page);
+      await app.acceptRefused();
       expect(await consentDialog(app.page).isVisible()).toBe(true);
       expect(await readFile(join(dataDir, 'prefs.json'), 'utf8')).toBe(kept);
       expect((await stat(join(dataDir, 'prefs.json'))).mode & 0o777).toBe(0o000);
@@ -169,10 +172,7 @@ describe.skipIf(!isRoot)('a preference file its owner may not read, and a folder
       const app = await openAndSeeConsent(host);
       expect(app.asked).toBe(true);
       const before = await app.page.locator('body').innerText();
-      const refusedBefore = app.refusals();
-      await app.page.getByRole('button', { name: '同意', exact: true }).click();
-      await until('the host to fail the write', () => app.refusals() > refusedBefore);
-      await framesDrawn(app.page);
+      await app.acceptRefused();
       expect(await consentDialog(app.page).isVisible()).toBe(true);
       expect(await app.page.getByRole('alert').count()).toBe(0);
       expect(await app.page.locator('body').innerText()).toBe(before);
@@ -202,10 +202,7 @@ describe.skipIf(!isRoot)('a preference file its owner may not read, and a folder
       host = await startHost({ dataDir });
       const app = await openAndSeeConsent(host);
       expect(app.asked).toBe(true);
-      const refusedBefore = app.refusals();
-      await app.page.getByRole('button', { name: '同意', exact: true }).click();
-      await until('the host to fail the write', () => app.refusals() > refusedBefore);
-      await framesDrawn(app.page);
+      await app.acceptRefused();
       expect(await consentDialog(app.page).isVisible()).toBe(true);
       // The failed write left no half-written temporary file behind.
       expect((await readdir(dataDir)).filter((n) => n !== 'larkspan.lock')).toEqual(['filler']);

@@ -8,11 +8,12 @@ import {
   encodeGbk,
   ipLocationReply,
   queryOf,
-  servicesEnv,
   startFakeService,
+  startWebStandIns,
   whoisPage,
   whoisResponder,
   type FakeService,
+  type WebStandIns,
 } from '../testing/fake_services';
 import { makeTestCa, type TestCa } from '../testing/certs';
 import { closedPort } from '../testing/port_listeners';
@@ -24,6 +25,7 @@ import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } f
 
 const record = 'Domain Name: example.cn\nRegistrar: 测试注册商\n' + 'Name Server: ns.example.cn\n'.repeat(60);
 
+let services: WebStandIns;
 let ca: TestCa;
 let iploc: FakeService;
 let echo: FakeService;
@@ -34,22 +36,18 @@ let browser: Browser;
 let app: OpenedApp | undefined;
 
 beforeAll(async () => {
-  ca = await makeTestCa();
-  iploc = await startFakeService(() => ipLocationReply());
-  echo = await startFakeService(() => echoReply(echoScript(defaultEcho)));
-  whois = await startFakeService(whoisResponder(whoisPage(record)), ca.server);
+  services = await startWebStandIns(record);
+  ({ iploc, echo, whois, ca } = services);
   web = await startFakeService(() => ({ hang: true }));
-  host = await startHost({
-    env: servicesEnv({ iploc, echo, whois, ca }),
-  });
+  host = await startHost({ env: services.env() });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
-  await Promise.all([iploc, echo, whois, web].map((s) => s?.close()));
-  await ca?.remove();
+  await services?.close();
+  await web?.close();
 });
 
 beforeEach(async () => {

@@ -6,18 +6,18 @@ import {
   echoReply,
   echoScript,
   ipLocationReply,
-  servicesEnv,
   startFakeService,
+  startWebStandIns,
   whoisPage,
   whoisResponder,
   type FakeService,
+  type WebStandIns,
 } from '../testing/fake_services';
-import { makeTestCa, type TestCa } from '../testing/certs';
 import { runTerminal, terminalEnv } from '../testing/terminal_runs';
 
 // The three web lookups against stand-in services on loopback (whois over HTTPS with a test authority).
 
-let ca: TestCa;
+let services: WebStandIns;
 let iploc: FakeService;
 let echo: FakeService;
 let whois: FakeService;
@@ -25,18 +25,14 @@ let site: FakeService; // what a host name given to iploc resolves to
 let env: Record<string, string>;
 
 beforeAll(async () => {
-  ca = await makeTestCa();
-  [iploc, echo, whois, site] = await Promise.all([
-    startFakeService(() => ipLocationReply()),
-    startFakeService(() => echoReply(echoScript(defaultEcho))),
-    startFakeService(whoisResponder(whoisPage('Domain Name: example.cn\nRegistrar: 示例注册商\n')), ca.server),
-    startFakeService(() => ({ chunks: ['hello'] })),
-  ]);
-  env = terminalEnv(servicesEnv({ iploc, echo, whois, ca }, ['site.test=127.0.0.1']));
+  services = await startWebStandIns('Domain Name: example.cn\nRegistrar: 示例注册商\n');
+  ({ iploc, echo, whois } = services);
+  site = await startFakeService(() => ({ chunks: ['hello'] }));
+  env = terminalEnv(services.env(['site.test=127.0.0.1']));
 });
 afterAll(async () => {
-  await Promise.all([iploc, echo, whois, site].map((s) => s.close()));
-  await ca.remove();
+  await services.close();
+  await site.close();
 });
 beforeEach(() => {
   for (const service of [iploc, echo, whois]) service.received.length = 0;

@@ -3,7 +3,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
-import type { TestCa, TlsFiles } from './certs';
+import { makeTestCa, type TestCa, type TlsFiles } from './certs';
 
 export interface Received {
   method: string;
@@ -269,5 +269,35 @@ export function servicesEnv(
     LARKSPAN_WHOIS_HOST: `whois.test:${services.whois.port}`,
     LARKSPAN_RESOLVE: ['*.echo.test=127.0.0.1', 'whois.test=127.0.0.1', ...extraResolve].join(','),
     NODE_EXTRA_CA_CERTS: services.ca.caFile,
+  };
+}
+
+/** The web lookups' three outside services on loopback; the whois page over HTTPS with a test authority of its own. */
+export interface WebStandIns {
+  iploc: FakeService;
+  echo: FakeService;
+  whois: FakeService;
+  ca: TestCa;
+  /** A host's environment that points it at them (`servicesEnv`). */
+  env(extraResolve?: string[]): Record<string, string>;
+  close(): Promise<void>;
+}
+
+/** Starts the three, the whois page giving `whoisRecord` in its block. */
+export async function startWebStandIns(whoisRecord: string): Promise<WebStandIns> {
+  const ca = await makeTestCa();
+  const [iploc, echo, whois] = await Promise.all([
+    startFakeService(() => ipLocationReply()),
+    startFakeService(() => echoReply(echoScript(defaultEcho))),
+    startFakeService(whoisResponder(whoisPage(whoisRecord)), ca.server),
+  ]);
+  const services = { iploc, echo, whois, ca };
+  return {
+    ...services,
+    env: (extraResolve) => servicesEnv(services, extraResolve),
+    close: async () => {
+      await Promise.all([iploc, echo, whois].map((s) => s.close()));
+      await ca.remove();
+    },
   };
 }

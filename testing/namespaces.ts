@@ -58,3 +58,9 @@ export function addVethLink({ outer, outerAddress, inner, innerAddress, namespac
   linkUp(inner, namespace);
   run('ip', ['-n', namespace, 'link', 'set', 'lo', 'up']);
 }
+
+/** Takes away the link that `addVethLink` made and its namespace; what is not there is passed by. */
+export function removeVethLink(outer: string, namespace: string): void {
+  run('ip', ['link', 'del', outer], true);
+  run('ip', ['netns', 'del', namespace], true);
+}

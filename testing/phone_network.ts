@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from './harness';
-import { addVethLink, takeNamespaceSlot } from './namespaces';
-import { run } from './run_command';
+import { addVethLink, removeVethLink, takeNamespaceSlot } from './namespaces';
 
 // A "phone" on the host's network: a namespace behind a veth pair, its side
 // at 10.207.S.2 and the root namespace's at 10.207.S.1, and Chromium started
@@ -34,8 +33,7 @@ export function createPhoneNetwork(): PhoneNetwork {
   const remove = () => {
     if (removed) return;
     removed = true;
-    run('ip', ['link', 'del', outer], true);
-    run('ip', ['netns', 'del', namespace], true);
+    removeVethLink(outer, namespace);
     rmSync(wrapperDir, { recursive: true, force: true });
   };
   try {

@@ -1,4 +1,4 @@
-import { addVethLink } from './namespaces';
+import { addVethLink, removeVethLink } from './namespaces';
 import { run } from './run_command';
 import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
@@ -41,8 +41,7 @@ export function createSynDrop({ prefix, subnet }: SynDropOptions): SynDrop {
   const remove = () => {
     if (removed) return;
     removed = true;
-    run('ip', ['link', 'del', outer], true);
-    run('ip', ['netns', 'del', namespace], true);
+    removeVethLink(outer, namespace);
   };
   try {
     run('ip', ['netns', 'add', namespace]);
