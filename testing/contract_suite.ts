@@ -451,8 +451,12 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
       ])('gives what open and send give: %s', async (_what, method, path, send) => {
         const stepwise = await fetchVia(platform, method, `${http.url}${path}`, send);
         const once = await fetchInOneCall(platform, method, `${http.url}${path}`, send);
-        const { remoteAddress: _a, remotePort: _p, ...expected } = stepwise;
-        expect(once).toEqual(expected);
+        const { remoteAddress: _a, remotePort: _p, body, ...expected } = stepwise;
+        // Bodies are compared as bytes: a deep compare walks a 4 MiB buffer element by element.
+        const { body: onceBody, ...onceRest } = once;
+        expect(onceRest).toEqual(expected);
+        expect(onceBody.length).toBe(body.length);
+        expect(onceBody.equals(body)).toBe(true);
       });
 
       it.each([
