@@ -38,9 +38,8 @@ afterAll(async () => {
 /** One page's whole run; gives back what each tool showed. */
 async function runAll(app: OpenedApp): Promise<{ trace: string[][]; scan: string[][]; ping: string }> {
   const { page } = app;
-  await agreeIfAsked(app);
-
-  await goToTool(page, '跟踪路由');
+  // The tap on 跟踪路由 was made as the page arrived (see loadRun).
+  await page.getByRole('heading', { name: '跟踪路由' }).waitFor({ timeout: 30_000 });
   await page.getByLabel('网址/IP').fill('127.0.0.1');
   await page.getByRole('button', { name: '开始', exact: true }).click();
   await page.getByRole('table').waitFor({ timeout: 30_000 });
@@ -86,8 +85,13 @@ describe('load', () => {
   });
 
   async function loadRun(pid: number, contexts: BrowserContext[]): Promise<void> {
+    // The policy is agreed to once, so that every page can be tapped the moment it arrives:
+    // a tap on the home screen before the app has taken it over must still open its tool.
+    const first = await openApp(browser, host);
+    await agreeIfAsked(first);
+    await first.context.close();
     const runs = Array.from({ length: pages }, async () => {
-      const app = await openApp(browser, host);
+      const app = await openApp(browser, host, (page) => page.getByText('跟踪路由', { exact: true }).click());
       contexts.push(app.context);
       return runAll(app);
     });

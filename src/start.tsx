@@ -9,7 +9,7 @@ import { readConsentFlag } from './platform/prefs_store';
 import { applySettingsOverrides } from './settings';
 import { appLifecycle } from './shell/app_lifecycle';
 import { Navigator, listenToHistory } from './shell/navigation';
-import { preloadDeferred, whenIdle } from './state/deferred';
+import { afterFrame, preloadDeferred } from './state/deferred';
 
 /** A platform that can tell when its link to the host has closed. */
 export interface LinkedPlatform extends Platform {
@@ -52,6 +52,6 @@ export async function start(connect: () => Promise<LinkedPlatform>, root: HTMLEl
   else createRoot(root).render(app);
   // Taps on the prerendered screen before now were kept (index.html's start script); React listens now.
   window.dispatchEvent(new Event('larkspan:listening'));
-  // The tool screens, dialogs and menu, fetched while nothing else is going on.
-  whenIdle(() => void preloadDeferred());
+  // The tool screens, dialogs and menu, fetched once the app's first frame is drawn.
+  afterFrame(() => void preloadDeferred());
 }

@@ -150,8 +150,11 @@ export interface OpenedApp {
   console: string[];
 }
 
-/** A fresh phone-sized context (412 x 915, touch, zh-CN) on the host's token address. */
-export async function openApp(browser: Browser, host: RunningHost): Promise<OpenedApp> {
+/**
+ * A fresh phone-sized context (412 x 915, touch, zh-CN) on the host's token address.
+ * `onArrival` runs as soon as the page has loaded, before the app has taken the home screen over.
+ */
+export async function openApp(browser: Browser, host: RunningHost, onArrival?: (page: Page) => Promise<void>): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
@@ -163,6 +166,7 @@ export async function openApp(browser: Browser, host: RunningHost): Promise<Open
   page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
   await page.goto(host.url);
+  await onArrival?.(page);
   // The home screen is in the page before the app has taken it over; its start line says it has.
   const end = Date.now() + 10_000;
   while (!lines.includes('log: ==================') && Date.now() < end) await new Promise((done) => setTimeout(done, 10));

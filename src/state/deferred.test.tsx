@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, preloadDeferred, retryPausesMs } from './deferred';
+import { deferred, preloadDeferred, redrawRetryPauseMs, retryPausesMs } from './deferred';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -45,24 +45,33 @@ describe('deferred parts', () => {
       expect(tries).toBe(3);
     });
 
-    it('every time draws nothing without throwing, and the next drawing fetches again; preloading never fails', async () => {
+    it('while drawn is fetched again until it comes, then drawn; not once it is no longer drawn; preloading never fails', async () => {
       vi.useFakeTimers();
       let tries = 0;
+      let hostBack = false;
       const part = deferred(() => {
         tries++;
-        return Promise.reject(new Error('the host is gone'));
+        return hostBack ? Promise.resolve(Label) : Promise.reject(new Error('the host is gone'));
       });
-      const first = await drawn(part.render({ text: 'x' }));
-      await act(() => vi.advanceTimersByTimeAsync(allPauses));
-      expect(first.textContent).toBe('');
-      expect(tries).toBe(retryPausesMs.length + 1);
-      const second = await drawn(part.render({ text: 'y' }));
-      await act(() => vi.advanceTimersByTimeAsync(allPauses));
-      expect(second.textContent).toBe('');
-      expect(tries).toBe(2 * (retryPausesMs.length + 1));
       const preloading = preloadDeferred();
       await vi.advanceTimersByTimeAsync(allPauses);
       await expect(preloading).resolves.toBeUndefined();
+      expect(tries).toBe(retryPausesMs.length + 1);
+
+      const gone = document.createElement('div');
+      const goneRoot = createRoot(gone);
+      await act(async () => goneRoot.render(part.render({ text: 'x' })));
+      await act(() => vi.advanceTimersByTimeAsync(allPauses + redrawRetryPauseMs + allPauses));
+      expect(gone.textContent).toBe('');
+      expect(tries).toBe(3 * (retryPausesMs.length + 1));
+      await act(async () => goneRoot.unmount());
+      await act(() => vi.advanceTimersByTimeAsync(10 * redrawRetryPauseMs));
+      expect(tries).toBe(3 * (retryPausesMs.length + 1));
+
+      const host = await drawn(part.render({ text: 'y' }));
+      hostBack = true;
+      await act(() => vi.advanceTimersByTimeAsync(allPauses + redrawRetryPauseMs));
+      expect(host.textContent).toBe('y');
     });
   });
 });
