@@ -5,9 +5,26 @@ import globals from 'globals';
 // The layers, lowest first. A folder may import its own layer and those below
 // it, never one above; the page never reaches the host except through the
 // platform contract, and never Node's modules.
-const appRules = [
+const rootRules = [
   { group: ['**/host/**', '**/host'], message: 'The app must not import the host; use the platform contract.' },
   { group: ['node:*'], message: 'The app runs in the browser; Node modules belong to the host.' },
+  { group: ['**/testing/**'], message: 'Test support is for *.test files only.' },
+];
+// The page's implementation of the contract (its bridge client and how it
+// reaches the host) is chosen by the composition root alone.
+const appRules = [
+  ...rootRules,
+  {
+    group: ['**/platform/page', '**/platform/page/**', './page', './page/**'],
+    message: "Only the composition root (src/main.tsx, src/start.tsx) imports the page's implementation of the platform; use the contract.",
+  },
+];
+
+const hostRules = [
+  {
+    regex: '^(\\.\\./)+src/(?!platform/(platform|bridge_protocol)$)',
+    message: 'Layers: the host imports only the contract (src/platform/platform) and the bridge protocol from the app.',
+  },
   { group: ['**/testing/**'], message: 'Test support is for *.test files only.' },
 ];
 
@@ -52,6 +69,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: appRules }] },
   },
   {
+    files: ['src/main.tsx', 'src/start.tsx', 'src/platform/page/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: rootRules }] },
+  },
+  {
     // Fixed settings and the Config builders sit between the shell and the pages.
     files: ['src/settings.ts', 'src/config.tsx'],
     rules: {
@@ -91,13 +113,21 @@ export default tseslint.config(
     files: ['host/**/*.ts'],
     ignores: ['host/**/*.test.ts'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: hostRules }],
+    },
+  },
+  {
+    // The Node platform is below the server and the command line that use it.
+    files: ['host/platform/**/*.ts'],
+    ignores: ['host/**/*.test.ts'],
+    rules: {
       'no-restricted-imports': ['error', {
         patterns: [
+          ...hostRules,
           {
-            regex: '^(\\.\\./)+src/(?!platform/(platform|bridge_protocol)$)',
-            message: 'Layers: the host imports only the contract (src/platform/platform) and the bridge protocol from the app.',
+            regex: '^\\.\\./(?!\\.\\./)',
+            message: 'Layers: host/platform may not import host/server, host/cli or anything else of the host above it.',
           },
-          { group: ['**/testing/**'], message: 'Test support is for *.test files only.' },
         ],
       }],
     },

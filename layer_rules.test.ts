@@ -20,6 +20,10 @@ describe('layer rules', () => {
     ['the app importing the host', 'src/kit/probe.ts', "import { x } from '../../host/cli';", /must not import the host/],
     ['the app importing a Node module', 'src/state/probe.ts', "import { x } from 'node:fs';", /Node modules belong to the host/],
     ['production code importing test support', 'host/platform/probe.ts', "import { x } from '../../testing/harness';", /Test support is for \*\.test files/],
+    ['a kit importing the bridge client of the page', 'src/kit/probe.ts', "import { x } from '../platform/page/bridge';", /Only the composition root/],
+    ['a screen importing how the page reaches the host', 'src/pages/probe.ts', "import { x } from '../platform/page/page_access';", /Only the composition root/],
+    ['the Node platform importing the server', 'host/platform/probe.ts', "import { x } from '../server/server';", /host\/platform may not import host\/server/],
+    ['the Node platform importing the command line', 'host/platform/probe.ts', "import { x } from '../cli';", /host\/platform may not import/],
   ])('refuses %s', async (_, filePath, code, message) => {
     const messages = await importMessages(filePath, code);
     expect(messages).toHaveLength(1);
@@ -32,6 +36,7 @@ describe('layer rules', () => {
     ['the host importing the contract and the protocol', 'host/server/probe.ts',
       "import { x } from '../../src/platform/platform';\nimport { y } from '../../src/platform/bridge_protocol';"],
     ['a test importing test support', 'src/kit/probe.test.ts', "import { x } from '../../testing/harness';"],
+    ['the composition root importing the platform of the page', 'src/start.tsx', "import { x } from './platform/page/page_access';"],
   ])('allows %s', async (_, filePath, code) => {
     expect(await importMessages(filePath, code)).toEqual([]);
   });
