@@ -126,17 +126,25 @@ describe('whois exchange', () => {
   });
 
   it('清空 during an exchange shows the blank result until it ends; the later ending stays', async () => {
-    whois.reply = (req) =>
-      req.method === 'POST' ? {} : { chunks: ['', `<pre>${req.url}</pre>`], pauseMs: req.url.endsWith('slow') ? 300 : 0 };
+    // The slow record is held until the fast one is shown and cleared.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    whois.reply = async (req) => {
+      if (req.method === 'POST') return {};
+      if (req.url.endsWith('slow')) await released;
+      return { chunks: [`<pre>${req.url}</pre>`] };
+    };
     const s = new _WhoisPageState();
     s._urlText.text = 'slow';
     void s.onStart();
     s._urlText.text = 'fast';
     void s.onStart();
-    await vi.waitFor(() => expect(shownText(s._result)).toBe('<pre>/whois?q=fast'));
+    await vi.waitFor(() => expect(s._result).toEqual(results.text('<pre>/whois?q=fast')));
     s.onClear();
     expect(s._result).toEqual(results.blank);
-    await vi.waitFor(() => expect(shownText(s._result)).toBe('<pre>/whois?q=slow'));
+    expect(s._urlText.text).toBe('fast');
+    release();
+    await vi.waitFor(() => expect(s._result).toEqual(results.text('<pre>/whois?q=slow')));
   });
 });
 
