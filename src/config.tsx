@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { FieldOptions } from './widgets/outlined_field';
 import { kept } from './widgets/kept';
 import { LogView } from './widgets/log_view';
-import { AheadTable, ResultTable, cellTexts } from './widgets/result_table';
+import { ResultTable, cellTexts } from './widgets/result_table';
 import { ToolScaffold } from './widgets/tool_scaffold';
 import type { Result, Row } from './state/result';
 import type { ScrollController } from './state/scroll_controller';
@@ -213,23 +213,6 @@ export class Config {
   /** A headed table: one column per layout entry, header cells shaded. */
   static mainTable(columns: ReadonlyMap<string, number>, rows: readonly Row[]): ReactElement {
     return <ResultTable widths={[...columns.values()]} header={[...columns.keys()]} rows={cellTexts(rows)} shadeFirstColumn={false} />;
-  }
-
-  /**
-   * The headed table of an outcome still to come: made out of sight from the
-   * `ahead` rows while `rows` is null, then completed with `rows` and shown in
-   * place. `key` names the outcome, so that another one starts a table of its own.
-   */
-  static mainTableAhead(columns: ReadonlyMap<string, number>, key: string, ahead: readonly Row[], rows: readonly Row[] | null): ReactElement {
-    return (
-      <AheadTable
-        key={key}
-        widths={[...columns.values()]}
-        header={[...columns.keys()]}
-        ahead={ahead}
-        rows={rows && cellTexts(rows)}
-      />
-    );
   }
 
   /** A label and value table without header; the first cell of every row shaded. */

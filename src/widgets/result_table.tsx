@@ -1,6 +1,5 @@
 import { memo, useLayoutEffect, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
-import { Store, useStore } from '../state/store';
 
 export type ColumnWidths = readonly number[];
 
@@ -221,75 +220,4 @@ export function cellText(value: unknown): string {
 /** A table keeps its own cell texts: later changes to the caller's list do not reach it. */
 export function cellTexts(rows: readonly (readonly unknown[])[]): string[][] {
   return rows.map((row) => row.map(cellText));
-}
-
-/** Rows the hidden table grows by in one step, at least. */
-const aheadStep = 100;
-
-/**
- * The rows made so far of a table made ahead: a step at a time, each step in a
- * task of its own and short, so that a task waiting meanwhile (a message from
- * the host) runs in between. Only the table redraws for a step.
- */
-class AheadRows extends Store<readonly string[][]> {
-  private _stopped = false;
-
-  constructor(private readonly _rows: readonly (readonly unknown[])[]) {
-    super([]);
-  }
-
-  start(): void {
-    this._stopped = false;
-    inTaskOfItsOwn(this._step);
-  }
-
-  stop(): void {
-    this._stopped = true;
-  }
-
-  private readonly _step = (): void => {
-    if (this._stopped) return;
-    const made = this.snapshot();
-    const next = Math.min(this._rows.length, made.length + Math.max(aheadStep, made.length >> 3));
-    this.publish([...made, ...cellTexts(this._rows.slice(made.length, next))]);
-    if (next < this._rows.length) inTaskOfItsOwn(this._step);
-  };
-}
-
-/** Runs `then` in a task of its own, so that a task waiting meanwhile (an arrived message) can run before it. */
-function inTaskOfItsOwn(then: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    then();
-  };
-  channel.port2.postMessage(null);
-}
-
-interface AheadProps {
-  widths: ColumnWidths;
-  header: readonly string[];
-  /** The rows as they stand until the outcome: read once, when the table is first drawn. */
-  ahead: readonly (readonly unknown[])[];
-  /** The outcome's rows; until they are given the table is made out of sight. */
-  rows: readonly (readonly string[])[] | null;
-}
-
-/**
- * A headed table made while its outcome is still to come: the rows it will
- * most likely hold are made out of sight (and out of the accessibility tree)
- * a step at a time, and once the outcome's rows are given the same table is
- * completed with them (only the rows whose text changed are drawn again) and
- * shown in place.
- */
-export function AheadTable({ widths, header, ahead, rows }: AheadProps) {
-  const [made] = useState(() => new AheadRows(ahead));
-  const shown = rows !== null;
-  useLayoutEffect(() => {
-    if (shown) return;
-    made.start();
-    return () => made.stop();
-  }, [made, shown]);
-  const aheadRows = useStore(made);
-  return <ResultTable widths={widths} header={header} rows={rows ?? aheadRows} shadeFirstColumn={false} hidden={!shown} />;
 }
