@@ -99,9 +99,10 @@ describe('port scan screen', () => {
     expect(await page.locator('table').count()).toBe(0);
   });
 
-  it('keeps only digits and "," in the port field, typed or pasted', async () => {
+  it('keeps only digits and "," in the port field, typed or pasted, and offers the numeric keyboard', async () => {
     const page = await portScreen();
     const portField = page.getByLabel('端口号');
+    expect(await portField.getAttribute('inputmode')).toBe('numeric');
     await portField.fill('');
     await portField.pressSequentially('8a0 ;,4-43');
     expect(await portField.inputValue()).toBe('80,443');

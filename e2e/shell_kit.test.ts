@@ -161,30 +161,16 @@ describe('rows and fields', () => {
     expect(h.logHeight).toBeGreaterThan(150);
   });
 
-  it('typed and pasted text passes the filters: port keeps digits and commas, count at most 4 digits', async () => {
-    const portField = page.getByLabel('端口号');
+  // The port field's filter is tried on the port screen itself (port.test).
+  it('typed and pasted text passes the count filter: at most 4 digits, in the field and in its text', async () => {
     const countField = page.getByLabel('次数');
-    const texts = () => page.evaluate(() => {
-      const t = (window as unknown as { kitTexts: Record<string, { text: string }> }).kitTexts;
-      return { port: t.port.text, count: t.count.text };
-    });
-    expect(await portField.getAttribute('inputmode')).toBe('numeric');
-    await portField.click();
-    await portField.press('End');
-    await portField.pressSequentially(' a;,8');
-    expect((await texts()).port).toBe('80,443,22,3389,8');
-    expect(await portField.inputValue()).toBe('80,443,22,3389,8');
-
-    await portField.fill('');
-    await page.evaluate((text) => navigator.clipboard.writeText(text), '22 ; 80,x443');
-    await portField.press('Control+V');
-    await expect.poll(() => portField.inputValue()).toBe('2280,443');
-
+    const countText = () => page.evaluate(() => (window as unknown as { kitTexts: Record<string, { text: string }> }).kitTexts.count.text);
+    expect(await countField.getAttribute('inputmode')).toBe('numeric');
     await countField.click();
     await countField.press('End');
     await countField.pressSequentially('x12345');
     expect(await countField.inputValue()).toBe('5123');
-    expect((await texts()).count).toBe('5123');
+    expect(await countText()).toBe('5123');
   });
 });
 

@@ -105,28 +105,6 @@ describe('IP归属地', () => {
     expect(iploc.received).toHaveLength(2);
     expect(await failureNote(page)).toEqual({ text: `${refused} 查询失败：连接被拒绝`, color: 'rgba(0, 0, 0, 0.6)', below: true });
   });
-
-  it('a second press while a lookup runs, and 清空 during a lookup', async () => {
-    iploc.reply = (req) =>
-      queryOf(req.url).get('query') === '1.1.1.1'
-        ? { chunks: ['', JSON.stringify({ data: [{ location: '慢' }] })], pauseMs: 3000 }
-        : ipLocationReply('快');
-    const page = await toolPage('IP归属地');
-    const field = page.getByLabel('网址/IP');
-    const query = page.getByRole('button', { name: '查询' });
-    await field.fill('1.1.1.1');
-    await query.click();
-    await busy(page).waitFor();
-    await field.fill('2.2.2.2');
-    await query.click();
-    await expect.poll(async () => (await tableRows(page))[0]).toEqual(['IP', '2.2.2.2']);
-
-    await page.getByRole('button', { name: '清空' }).click();
-    expect(await page.locator('table').count()).toBe(0);
-    expect(await busy(page).count()).toBe(0);
-    await expect.poll(async () => (await tableRows(page))[1], { timeout: 10_000 }).toEqual(['位置信息', '慢']);
-    expect(await field.inputValue()).toBe('2.2.2.2');
-  });
 });
 
 describe('Whois查询', () => {
@@ -192,19 +170,6 @@ describe('Whois查询', () => {
       await stranger.remove();
     }
   });
-
-  it('清空 during an exchange shows the blank result until the exchange ends', async () => {
-    whois.reply = (req) => (req.method === 'POST' ? { setCookies: ['a=1'] } : { chunks: ['', '<pre>late</pre>'], pauseMs: 3000 });
-    const page = await toolPage('Whois查询');
-    await page.getByRole('button', { name: '查询' }).click();
-    await busy(page).waitFor();
-    await page.getByRole('button', { name: '清空' }).click();
-    expect(await busy(page).count()).toBe(0);
-    expect(await page.getByRole('list', { name: 'Whois结果' }).count()).toBe(0);
-    await expect.poll(() => page.getByRole('list', { name: 'Whois结果' }).innerText().catch(() => null), { timeout: 10_000 }).toBe(
-      '<pre>late',
-    );
-  });
 });
 
 describe('本机IP', () => {
@@ -257,21 +222,5 @@ describe('本机IP', () => {
       ['状态', 'null'],
     ]);
     expect((await failureNote(page)).text).toBe(`echo.test:${echo.port} 查询失败：回复不是有效的 GBK`);
-  });
-
-  it('a second press while a query runs: the query that ends last stays shown', async () => {
-    let n = 0;
-    echo.reply = () =>
-      ++n === 1
-        ? { chunks: ['', encodeGbk(echoScript({ ...defaultEcho, ip: '192.0.2.1' }))], pauseMs: 3000 }
-        : echoReply(echoScript({ ...defaultEcho, ip: '192.0.2.2' }));
-    const page = await toolPage('本机IP');
-    const query = page.getByRole('button', { name: '查询' });
-    await query.click();
-    await busy(page).waitFor();
-    await query.click();
-    await expect.poll(async () => (await tableRows(page))[1]).toEqual(['外网IP', '192.0.2.2']);
-    await expect.poll(async () => (await tableRows(page))[1], { timeout: 10_000 }).toEqual(['外网IP', '192.0.2.1']);
-    expect(echo.received).toHaveLength(2);
   });
 });

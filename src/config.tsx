@@ -4,9 +4,11 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { FieldOptions } from './widgets/outlined_field';
+import { kept } from './widgets/kept';
 import { LogView } from './widgets/log_view';
-import { ResultTable, type ColumnWidths } from './widgets/result_table';
+import { ResultTable, cellTexts } from './widgets/result_table';
 import { ToolScaffold } from './widgets/tool_scaffold';
+import type { Result, Row } from './state/result';
 import type { ScrollController } from './state/scroll_controller';
 import type { ScreenContext } from './shell/navigation';
 import { ConsentFlow } from './shell/consent';
@@ -35,8 +37,8 @@ export function preloadDialogs(): Promise<void> {
   return dialogs().then(() => undefined);
 }
 
-/** A table row: cell values shown by their text form. */
-export type Row = readonly unknown[];
+export type { Row } from './state/result';
+export { cellText } from './widgets/result_table';
 
 // The busy indicator, the blank result and the none text: made once, shared by every screen.
 const busyIndicator: ReactElement = (
@@ -181,31 +183,21 @@ export class Config {
 
   /** A centred row of two raised buttons: the label with `onStart`, then "清空" with `onClear`. */
   static mainButtonGroup(label: string, onStart?: Handler | null, onClear?: Handler | null): ReactElement {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', gap: '40px', mb: '20px' }}>
-        {raisedButton(label, onStart)}
-        {raisedButton('清空', onClear)}
-      </Box>
-    );
+    return <ButtonGroup label={label} onStart={onStart} onClear={onClear} />;
   }
 
   /** A centred row with one raised button "查询". */
   static mainButtonOne(handler?: Handler | null): ReactElement {
-    return <Box sx={{ display: 'flex', justifyContent: 'center', mb: '20px' }}>{raisedButton('查询', handler)}</Box>;
+    return <ButtonOne handler={handler} />;
   }
 
   static mainTextEditingOne(field: ReactElement): ReactElement {
-    return <Box sx={{ display: 'flex', mb: '10px', '& > *': { flex: 1 } }}>{field}</Box>;
+    return <TextEditingOne field={field} />;
   }
 
   /** Two fields side by side, sharing the width 3 : `flex2`. */
   static mainTextEditingGroup(first: ReactElement, second: ReactElement, flex2 = 1): ReactElement {
-    return (
-      <Box sx={{ display: 'flex', gap: '10px', mb: '10px' }}>
-        <Box sx={{ flex: 3, minWidth: 0, display: 'flex', '& > *': { flex: 1 } }}>{first}</Box>
-        <Box sx={{ flex: flex2, minWidth: 0, display: 'flex', '& > *': { flex: 1 } }}>{second}</Box>
-      </Box>
-    );
+    return <TextEditingGroup first={first} second={second} flex2={flex2} />;
   }
 
   /** The log: one selectable block of text, font size 12, scrolling, filling the height left. */
@@ -218,39 +210,72 @@ export class Config {
     return outlinedField.render(options);
   }
 
-  /**
-   * A headed table: one column per layout entry, header cells shaded. `made.key`
-   * keeps one table across redraws, so that a table made ahead while `hidden`
-   * is shown in place rather than made again.
-   */
-  static mainTable(
-    columns: ReadonlyMap<string, number>,
-    rows: readonly Row[],
-    made?: { key: string; hidden: boolean },
-  ): ReactElement {
-    const widths: ColumnWidths = [...columns.values()];
-    return (
-      <ResultTable
-        key={made?.key}
-        widths={widths}
-        header={[...columns.keys()]}
-        rows={copyRows(rows)}
-        shadeFirstColumn={false}
-        hidden={made?.hidden}
-      />
-    );
+  /** A headed table: one column per layout entry, header cells shaded. */
+  static mainTable(columns: ReadonlyMap<string, number>, rows: readonly Row[]): ReactElement {
+    return <ResultTable widths={[...columns.values()]} header={[...columns.keys()]} rows={cellTexts(rows)} shadeFirstColumn={false} />;
   }
 
   /** A label and value table without header; the first cell of every row shaded. */
   static mainTable2(widths: readonly number[], rows: readonly Row[]): ReactElement {
-    return <ResultTable widths={[...widths]} rows={copyRows(rows)} shadeFirstColumn />;
+    return <ResultTable widths={[...widths]} rows={cellTexts(rows)} shadeFirstColumn />;
   }
 
   /** A plain text in the result area (failure descriptions and the like). */
   static resultText(text: string): ReactElement {
     return <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</Typography>;
   }
+
+  /**
+   * The result area for `result`: the fixed contents as they are, a table and
+   * a text as the screen draws them (a text by default as `resultText`; a
+   * screen that shows no table draws none).
+   */
+  static resultArea(
+    result: Result,
+    draw: { table?: (rows: readonly Row[]) => ReactElement; text?: (text: string) => ReactElement },
+  ): ReactElement {
+    switch (result.kind) {
+      case 'blank':
+        return blankResult;
+      case 'busy':
+        return busyIndicator;
+      case 'none':
+        return noneText;
+      case 'text':
+        return (draw.text ?? Config.resultText)(result.text);
+      case 'table':
+        return draw.table?.(result.rows) ?? blankResult;
+    }
+  }
 }
+
+// The rows above a result are built again on every redraw of their screen; kept,
+// they are drawn again only when what they show changes.
+const ButtonGroup = kept(function ButtonGroup({ label, onStart, onClear }: { label: string; onStart?: Handler | null; onClear?: Handler | null }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', gap: '40px', mb: '20px' }}>
+      {raisedButton(label, onStart)}
+      {raisedButton('清空', onClear)}
+    </Box>
+  );
+});
+
+const ButtonOne = kept(function ButtonOne({ handler }: { handler?: Handler | null }) {
+  return <Box sx={{ display: 'flex', justifyContent: 'center', mb: '20px' }}>{raisedButton('查询', handler)}</Box>;
+});
+
+const TextEditingOne = kept(function TextEditingOne({ field }: { field: ReactElement }) {
+  return <Box sx={{ display: 'flex', mb: '10px', '& > *': { flex: 1 } }}>{field}</Box>;
+});
+
+const TextEditingGroup = kept(function TextEditingGroup({ first, second, flex2 }: { first: ReactElement; second: ReactElement; flex2: number }) {
+  return (
+    <Box sx={{ display: 'flex', gap: '10px', mb: '10px' }}>
+      <Box sx={{ flex: 3, minWidth: 0, display: 'flex', '& > *': { flex: 1 } }}>{first}</Box>
+      <Box sx={{ flex: flex2, minWidth: 0, display: 'flex', '& > *': { flex: 1 } }}>{second}</Box>
+    </Box>
+  );
+});
 
 function raisedButton(label: string, handler?: Handler | null): ReactElement {
   return (
@@ -258,19 +283,4 @@ function raisedButton(label: string, handler?: Handler | null): ReactElement {
       {label}
     </Button>
   );
-}
-
-/** A table keeps its own cell texts: later changes to the caller's list do not reach it. */
-function copyRows(rows: readonly Row[]): string[][] {
-  return rows.map((row) => row.map(cellText));
-}
-
-/** The text form of a cell value: an absent value is "null", numbers in plain decimal. */
-export function cellText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'bigint') return value.toString();
-  // Whole numbers in plain decimal, also past 1e21 where the usual form turns to exponents.
-  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value).toString() : String(value);
-  return String(value);
 }

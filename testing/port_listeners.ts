@@ -19,19 +19,27 @@ export interface Listener {
   close(): Promise<void>;
 }
 
-/** Listens on 127.0.0.1 at a free port and counts the connections it accepts. */
-export async function listen(host = '127.0.0.1'): Promise<Listener> {
+/**
+ * Listens on 127.0.0.1 at a free port and counts the connections it accepts.
+ * With `closeAfter`, it stops listening once it has accepted that many, so
+ * that a later connect to its port is refused.
+ */
+export async function listen(host = '127.0.0.1', { closeAfter }: { closeAfter?: number } = {}): Promise<Listener> {
   const sockets = new Set<Socket>();
   let accepted = 0;
   let received = 0;
   const server: Server = createServer((socket) => {
     accepted++;
+    if (accepted === closeAfter) server.close();
     sockets.add(socket);
     socket.on('data', (chunk) => (received += chunk.length));
     socket.on('end', () => socket.end());
     socket.on('error', () => {});
     socket.on('close', () => sockets.delete(socket));
   });
+  // A listener that closed itself may be closed again.
+  let ended = false;
+  server.on('close', () => (ended = true));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, host, () => resolve());
@@ -57,7 +65,8 @@ export async function listen(host = '127.0.0.1'): Promise<Listener> {
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
+        if (ended) resolve();
+        else server.close(() => resolve());
       }),
   };
 }
@@ -70,35 +79,32 @@ export async function closedPort(): Promise<number> {
 }
 
 export interface ConnectLog {
+  /** The connects asked of the platform, in the order asked: one per port of each scan, and each single connect. */
   calls: TcpConnectOptions[];
-  /** The most connects that were under way at the same moment. */
+  /** The most scans and connects that were under way at the same moment. */
   maxInFlight: number;
 }
 
-/**
- * The given platform with every `tcpConnect` recorded on the way through;
- * `before` runs ahead of each connect (to change the world between attempts).
- * Its `tcpScan` is the contract's loop run over that recorded `tcpConnect`.
- */
-export function withConnectLog(
-  base: Platform,
-  before?: (options: TcpConnectOptions, index: number) => void | Promise<void>,
-): { platform: Platform; log: ConnectLog } {
+/** The given platform with every scan and connect asked of it recorded on the way through. */
+export function withConnectLog(base: Platform): { platform: Platform; log: ConnectLog } {
   const log: ConnectLog = { calls: [], maxInFlight: 0 };
   let inFlight = 0;
-  const tcpConnect = async (options: TcpConnectOptions): Promise<TcpConnectResult> => {
-    const index = log.calls.push({ ...options }) - 1;
+  const counted = async <T>(work: () => Promise<T>): Promise<T> => {
     inFlight++;
     log.maxInFlight = Math.max(log.maxInFlight, inFlight);
     try {
-      await before?.(options, index);
-      return await base.tcpConnect(options);
+      return await work();
     } finally {
       inFlight--;
     }
   };
-  const tcpScan = async ({ host, ports, timeoutMs }: TcpScanOptions, events: TcpScanEvents): Promise<void> => {
-    for (const port of ports) events.onOutcome((await tcpConnect({ host, port, timeoutMs })).connected);
+  const tcpConnect = (options: TcpConnectOptions): Promise<TcpConnectResult> => {
+    log.calls.push({ ...options });
+    return counted(() => base.tcpConnect(options));
+  };
+  const tcpScan = (options: TcpScanOptions, events: TcpScanEvents): Promise<void> => {
+    for (const port of options.ports) log.calls.push({ host: options.host, port, timeoutMs: options.timeoutMs });
+    return counted(() => base.tcpScan(options, events));
   };
   const platform = new Proxy(base, {
     get: (target, key) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { startFakeService, whoisPage, whoisResponder, type FakeService } from '../../testing/fake_services';
-import { Config } from '../config';
+import * as results from '../state/result';
 import { ACCEPT, USER_AGENT } from '../kit/httpkit';
 import { setPlatform } from '../platform/current';
 import { builtInWhoisHost } from '../platform/platform';
@@ -12,7 +12,7 @@ import { parseResolveOverrides } from '../../host/platform/resolve_overrides';
 import { startWhoisStandIn, whoisPort, whoisResolve, type WhoisStandIn } from '../../testing/whois_servers';
 import { resetSettings, settings } from '../settings';
 import { _WhoisPageState, preformattedBlock, whoisUrl } from './Whois_page';
-import { shownText } from '../../testing/rendered_text';
+import { shownText } from '../../testing/result_data';
 import { overPlainHttp } from '../../testing/plain_http';
 
 describe('preformattedBlock', () => {
@@ -110,33 +110,41 @@ describe('whois exchange', () => {
     const s = new _WhoisPageState();
     s.start();
     expect(s._urlText.text).toBe(settings.defaultDomain);
-    expect(s._result).toBe(Config.blankResult);
+    expect(s._result).toEqual(results.blank);
     void s.onStart();
-    expect(s._result).toBe(Config.busyIndicator);
-    await vi.waitFor(() => expect(s._result).not.toBe(Config.busyIndicator));
+    expect(s._result).toEqual(results.busy);
+    await vi.waitFor(() => expect(s._result).not.toEqual(results.busy));
     expect(shownText(s._result)).toBe('<pre>Domain Name: example.cn');
 
     whois.reply = whoisResponder('<html>none</html>');
     await s.onStart();
-    expect(s._result).not.toBe(Config.noneText);
-    expect(shownText(s._result)).toBe('');
+    // An empty area, not the none text and not the blank result.
+    expect(s._result).toEqual(results.text(''));
 
     s.onClear();
-    expect(s._result).toBe(Config.blankResult);
+    expect(s._result).toEqual(results.blank);
   });
 
   it('清空 during an exchange shows the blank result until it ends; the later ending stays', async () => {
-    whois.reply = (req) =>
-      req.method === 'POST' ? {} : { chunks: ['', `<pre>${req.url}</pre>`], pauseMs: req.url.endsWith('slow') ? 300 : 0 };
+    // The slow record is held until the fast one is shown and cleared.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    whois.reply = async (req) => {
+      if (req.method === 'POST') return {};
+      if (req.url.endsWith('slow')) await released;
+      return { chunks: [`<pre>${req.url}</pre>`] };
+    };
     const s = new _WhoisPageState();
     s._urlText.text = 'slow';
     void s.onStart();
     s._urlText.text = 'fast';
     void s.onStart();
-    await vi.waitFor(() => expect(shownText(s._result)).toBe('<pre>/whois?q=fast'));
+    await vi.waitFor(() => expect(s._result).toEqual(results.text('<pre>/whois?q=fast')));
     s.onClear();
-    expect(s._result).toBe(Config.blankResult);
-    await vi.waitFor(() => expect(shownText(s._result)).toBe('<pre>/whois?q=slow'));
+    expect(s._result).toEqual(results.blank);
+    expect(s._urlText.text).toBe('fast');
+    release();
+    await vi.waitFor(() => expect(s._result).toEqual(results.text('<pre>/whois?q=slow')));
   });
 });
 

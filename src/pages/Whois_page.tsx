@@ -6,6 +6,8 @@ import { failureLine, type LookupFailure } from '../kit/lookup_failure';
 import { preformattedBlock, whoisLookup, whoisUrl as whoisUrlAt, type WhoisOutcome } from '../kit/whois_lookup';
 import { settings } from '../settings';
 import { EditableText } from '../state/editable_text';
+import * as results from '../state/result';
+import type { Result } from '../state/result';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { failureNote } from '../widgets/failure_note';
@@ -36,7 +38,7 @@ function whoisText(text: string): ReactElement {
 
 export class _WhoisPageState extends ScreenState {
   readonly _urlText = new EditableText();
-  _result: ReactElement = Config.blankResult;
+  _result: Result = results.blank;
   /** Why the last lookup gave no record; shown under the result. */
   _failure: string | undefined;
 
@@ -51,17 +53,17 @@ export class _WhoisPageState extends ScreenState {
   // No running flag: a second press runs a second exchange; the one that ends last stays shown.
   readonly onStart = async (): Promise<void> => {
     try {
-      this._show(Config.busyIndicator);
+      this._show(results.busy);
       // Not trimmed, and an empty domain is looked up like any other.
       const { block, failure } = await this.whoisLookup(this._urlText.text);
-      this._show(whoisText(block), failure);
+      this._show(results.text(block), failure);
     } catch {
-      this._show(Config.noneText);
+      this._show(results.none);
     }
   };
 
   readonly onClear = (): void => {
-    this._show(Config.blankResult);
+    this._show(results.blank);
   };
 
   /**
@@ -77,7 +79,7 @@ export class _WhoisPageState extends ScreenState {
     return whoisLookup(settings.whoisHost, domain);
   }
 
-  private _show(result: ReactElement, failure?: LookupFailure): void {
+  private _show(result: Result, failure?: LookupFailure): void {
     this.setState(() => {
       this._result = result;
       this._failure = failure && failureLine(failure);
@@ -85,12 +87,15 @@ export class _WhoisPageState extends ScreenState {
   }
 
   build(): ReactElement {
-    // The rows above the result never change; the same elements let a redraw touch only the result area.
-    const rowsAbove = this.memo('rowsAbove', [], () => [
-      Config.mainButtonGroup('查询', this.onStart, this.onClear),
-      Config.mainTextEditingOne(this.textFieldURL),
-    ]);
-    return Config.page('Whois查询', Config.mainContainer([...rowsAbove, this._result, failureNote(this._failure)]));
+    return Config.page(
+      'Whois查询',
+      Config.mainContainer([
+        Config.mainButtonGroup('查询', this.onStart, this.onClear),
+        Config.mainTextEditingOne(this.textFieldURL),
+        Config.resultArea(this._result, { text: whoisText }),
+        failureNote(this._failure),
+      ]),
+    );
   }
 }
 

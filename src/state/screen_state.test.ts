@@ -4,15 +4,11 @@ import { EditableText } from './editable_text';
 
 class Counter extends ScreenState {
   count = 0;
-  made = 0;
   bump(): void {
     this.setState(() => this.count++);
   }
   bumpDrawnAfter(ms: number): void {
     this.setStateDrawnAfter(ms, () => this.count++);
-  }
-  row(label: string): { label: string } {
-    return this.memo('row', [label], () => ({ label: `${label}${++this.made}` }));
   }
 }
 
@@ -73,15 +69,6 @@ describe('screen state', () => {
     s.bump();
     s.bump();
     expect(heard).toEqual(['a', 'b', 'b']);
-  });
-
-  it('memo gives the same value while its inputs stay the same, and a fresh one when they change', () => {
-    const s = new Counter();
-    const a = s.row('开始');
-    expect(s.row('开始')).toBe(a);
-    const b = s.row('停止');
-    expect(b).toEqual({ label: '停止2' });
-    expect(s.row('开始')).toEqual({ label: '开始3' });
   });
 });
 

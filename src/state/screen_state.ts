@@ -8,7 +8,6 @@ import { Store } from './store';
 // The snapshot is a version number that changes with every `setState`.
 export class ScreenState extends Store<number> {
   private _disposed = false;
-  private readonly _memos = new Map<string, { inputs: readonly unknown[]; value: unknown }>();
 
   constructor() {
     super(0);
@@ -56,20 +55,5 @@ export class ScreenState extends Store<number> {
   private _cancelLateRedraw(): void {
     clearTimeout(this._lateRedraw);
     this._lateRedraw = undefined;
-  }
-
-  /**
-   * The value `make` gave the last time `key` was asked for with the same
-   * `inputs` (compared one by one), else a fresh one. A screen's build keeps the
-   * rows that did not change, so React leaves them alone on a redraw.
-   */
-  protected memo<T>(key: string, inputs: readonly unknown[], make: () => T): T {
-    const kept = this._memos.get(key);
-    if (kept && kept.inputs.length === inputs.length && kept.inputs.every((input, i) => Object.is(input, inputs[i]))) {
-      return kept.value as T;
-    }
-    const value = make();
-    this._memos.set(key, { inputs, value });
-    return value;
   }
 }

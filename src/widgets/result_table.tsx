@@ -206,3 +206,18 @@ const Row = memo(
 function sameCells(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((text, k) => text === b[k]);
 }
+
+/** The text form of a cell value: an absent value is "null", numbers in plain decimal. */
+export function cellText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'bigint') return value.toString();
+  // Whole numbers in plain decimal, also past 1e21 where the usual form turns to exponents.
+  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+  return String(value);
+}
+
+/** A table keeps its own cell texts: later changes to the caller's list do not reach it. */
+export function cellTexts(rows: readonly (readonly unknown[])[]): string[][] {
+  return rows.map((row) => row.map(cellText));
+}
