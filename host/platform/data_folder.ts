@@ -1,4 +1,4 @@
-import { closeSync, constants, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, type Stats, lstatSync, mkdirSync, openSync, readFileSync, readSync, unlinkSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { prefsFileName } from './prefs_file';
 
@@ -31,30 +31,26 @@ export function takeDataFolder(dir: string, pid = process.pid): DataFolderLock {
   checkFolder(folder);
   const lockPath = join(folder, lockFileName);
   for (let attempt = 0; ; attempt++) {
-    let holder;
+    let found;
     try {
-      holder = tryLock(lockPath, pid);
+      found = tryLock(lockPath, pid);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? '';
       if (!unwritable.has(code)) throw error;
       return { dir: folder, unlocked: `the data folder ${folder} cannot be written (${code}): preferences will not be saved until it can`, release: () => undefined };
     }
-    if (holder === undefined) break;
-    if (holder !== null && isAlive(holder)) {
-      throw new DataFolderError(`The data folder ${folder} is in use by another Larkspan host (pid ${holder}); stop it first, or give this one another --data-dir.`);
+    if (found === undefined) break;
+    if (found.holder !== null && isAlive(found.holder)) {
+      throw new DataFolderError(`The data folder ${folder} is in use by another Larkspan host (pid ${found.holder}); stop it first, or give this one another --data-dir.`);
     }
-    if (attempt >= 3) throw new DataFolderError(`The lock file ${lockPath} could not be taken over; remove it if no host is running.`);
-    if (holder === null && attempt === 0) {
+    if (attempt >= maxTakeoverAttempts) throw new DataFolderError(`The lock file ${lockPath} could not be taken over; remove it if no host is running.`);
+    if (found.holder === null && attempt === 0) {
       // Another host may be between creating the file and writing its pid.
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+      pause(100);
       continue;
     }
     // The process that held it is gone (or the file names none): the folder is free.
-    try {
-      unlinkSync(lockPath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+    removeStaleLock(lockPath, found);
   }
   return {
     dir: folder,
@@ -94,23 +90,25 @@ function checkFolder(folder: string): void {
   }
 }
 
-/** Takes the lock (undefined), or names the pid that holds it (null: it names none). */
-function tryLock(path: string, pid: number): number | null | undefined {
+interface LockSeen {
+  /** The pid it names; null: none. */
+  holder: number | null;
+  /** Which file it was: a lock removed and made again is another one. */
+  ino: number;
+  birthtimeMs: number;
+}
+
+/** Takes the lock (undefined), or says what holds it. */
+function tryLock(path: string, pid: number): LockSeen | undefined {
   let fd: number;
   try {
     fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    let text = '';
-    try {
-      text = readFileSync(path, 'utf8');
-    } catch (readError) {
-      // Released between the two calls: try again.
-      if ((readError as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw readError;
-    }
-    const holder = /^\d+$/.test(text.trim()) ? Number(text.trim()) : null;
-    return holder === pid ? null : holder;
+    const seen = readLock(path);
+    // Released between the two calls: try again.
+    if (seen === undefined) return { holder: null, ino: -1, birthtimeMs: -1 };
+    return seen.holder === pid ? { ...seen, holder: null } : seen;
   }
   try {
     writeSync(fd, `${pid}\n`);
@@ -121,6 +119,78 @@ function tryLock(path: string, pid: number): number | null | undefined {
   }
   closeSync(fd);
   return undefined;
+}
+
+/** What the lock file holds now; undefined when there is none. */
+function readLock(path: string): LockSeen | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    const info = fstatSync(fd);
+    const buffer = Buffer.alloc(32);
+    const text = buffer.subarray(0, readSync(fd, buffer, 0, buffer.length, 0)).toString('utf8').trim();
+    return { holder: /^\d+$/.test(text) ? Number(text) : null, ino: info.ino, birthtimeMs: info.birthtimeMs };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const maxTakeoverAttempts = 50;
+// A taker holds the takeover file for a few calls; one this old was left by a taker that died.
+const staleTakeoverMs = 10_000;
+
+/**
+ * Removes a lock judged stale, unless it has changed since. Hosts starting at
+ * once may all judge the same dead lock: only one at a time may remove it,
+ * holding `<lock>.take`, and only after reading again that the very same file
+ * still names no live process. The others meanwhile see either that file, or
+ * the winner's new lock, which names a live process.
+ */
+function removeStaleLock(lockPath: string, judged: LockSeen): void {
+  const takePath = `${lockPath}.take`;
+  let fd: number;
+  try {
+    fd = openSync(takePath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const age = Date.now() - (lstatSafe(takePath)?.mtimeMs ?? Date.now());
+    if (age > staleTakeoverMs) unlinkQuietly(takePath);
+    else pause(5 + Math.random() * 10);
+    return;
+  }
+  try {
+    const now = readLock(lockPath);
+    const same = now !== undefined && now.ino === judged.ino && now.birthtimeMs === judged.birthtimeMs;
+    if (same && (now.holder === null || !isAlive(now.holder))) unlinkQuietly(lockPath);
+  } finally {
+    closeSync(fd);
+    unlinkQuietly(takePath);
+  }
+}
+
+function lstatSafe(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 function isAlive(pid: number): boolean {
