@@ -84,6 +84,20 @@ describe('the data folder', () => {
     expect((await readdir(dir)).includes(lockFileName)).toBe(false);
   });
 
+  it.each([
+    [0o777, /parent .* can be changed by other users \(mode 777\)/],
+    [0o775, /parent .* can be changed by other users \(mode 775\)/],
+    [0o1777, null],
+    [0o755, null],
+  ])('under a parent of mode %o: refused when others may write it and it is not sticky', async (mode, why) => {
+    const parent = fresh();
+    await mkdir(parent);
+    await chmod(parent, mode);
+    const dir = join(parent, 'data');
+    if (why) expect(() => takeDataFolder(dir)).toThrow(why);
+    else takeDataFolder(dir).release();
+  });
+
   it('reads (with modes 700, 750, 755) as the owner\'s own', async () => {
     for (const mode of [0o700, 0o750, 0o755]) {
       const dir = fresh();
@@ -157,9 +171,10 @@ describe.skipIf(!isRoot)('a data folder of another user (needs root to make one)
       await writeFile(join(dir, 'prefs.json'), '{}');
       await chown(join(dir, 'prefs.json'), user!.uid, user!.gid);
     }, /preference file .* belongs to another user/],
+    ['its parent', async (dir: string) => chown(join(dir, '..'), user!.uid, user!.gid), /parent .* belongs to another user/],
   ])('is refused when %s belongs to someone else', async (_what, spoil, why) => {
-    const dir = fresh();
-    await mkdir(dir, { mode: 0o700 });
+    const dir = join(fresh(), 'data');
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     await spoil(dir);
     expect(() => takeDataFolder(dir)).toThrow(why);
   });

@@ -1,5 +1,6 @@
 import { closeSync, constants, fstatSync, type Stats, lstatSync, mkdirSync, openSync, readFileSync, readSync, unlinkSync, writeSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { forgetFolder, rememberFolder } from './folder_guard';
 import { prefsFileName } from './prefs_file';
 
 export const lockFileName = 'larkspan.lock';
@@ -28,8 +29,10 @@ export interface DataFolderLock {
 export function takeDataFolder(dir: string, pid = process.pid): DataFolderLock {
   const folder = resolve(dir);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  checkFolder(folder);
+  checkParent(folder);
+  rememberFolder(folder, checkFolder(folder));
   const lockPath = join(folder, lockFileName);
+  let emptySeen: LockSeen | undefined;
   for (let attempt = 0; ; attempt++) {
     let found;
     try {
@@ -44,8 +47,11 @@ export function takeDataFolder(dir: string, pid = process.pid): DataFolderLock {
       throw new DataFolderError(`The data folder ${folder} is in use by another Larkspan host (pid ${found.holder}); stop it first, or give this one another --data-dir.`);
     }
     if (attempt >= maxTakeoverAttempts) throw new DataFolderError(`The lock file ${lockPath} could not be taken over; remove it if no host is running.`);
-    if (found.holder === null && attempt === 0) {
-      // Another host may be between creating the file and writing its pid.
+    if (found.ino === gone) continue;
+    if (found.holder === null && !(emptySeen && sameFile(found, emptySeen))) {
+      // Another host may be between creating the file and writing its pid:
+      // only the same file, still naming none a while later, is stale.
+      emptySeen = found;
       pause(100);
       continue;
     }
@@ -55,6 +61,7 @@ export function takeDataFolder(dir: string, pid = process.pid): DataFolderLock {
   return {
     dir: folder,
     release: () => {
+      forgetFolder(folder);
       try {
         if (readFileSync(lockPath, 'utf8').trim() === String(pid)) unlinkSync(lockPath);
       } catch {
@@ -64,7 +71,25 @@ export function takeDataFolder(dir: string, pid = process.pid): DataFolderLock {
   };
 }
 
-function checkFolder(folder: string): void {
+/**
+ * Whoever may write the folder's parent may swap the folder for another: the
+ * parent must be this user's or root's, and writable by no one else unless it
+ * is sticky (as /tmp is, where only an entry's owner may rename it).
+ */
+function checkParent(folder: string): void {
+  const parent = dirname(folder);
+  const info = lstatSync(parent);
+  const uid = process.getuid?.();
+  if (uid !== undefined && info.uid !== uid && info.uid !== 0) {
+    throw new DataFolderError(`The data folder's parent ${parent} belongs to another user (uid ${info.uid}), who could swap the folder; give a folder elsewhere with --data-dir.`);
+  }
+  if ((info.mode & 0o022) !== 0 && (info.mode & 0o1000) === 0) {
+    const mode = (info.mode & 0o777).toString(8);
+    throw new DataFolderError(`The data folder's parent ${parent} can be changed by other users (mode ${mode}), who could swap the folder; run "chmod go-w ${parent}" or give a folder elsewhere with --data-dir.`);
+  }
+}
+
+function checkFolder(folder: string): Stats {
   const info = lstatSync(folder);
   const uid = process.getuid?.();
   if (info.isSymbolicLink()) throw new DataFolderError(`The data folder ${folder} is a link; give a real folder with --data-dir.`);
@@ -81,13 +106,14 @@ function checkFolder(folder: string): void {
   try {
     fileInfo = lstatSync(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return info;
     throw error;
   }
   if (fileInfo.isSymbolicLink()) throw new DataFolderError(`The preference file ${file} is a link; remove it, or move the real file there.`);
   if (uid !== undefined && fileInfo.uid !== uid) {
     throw new DataFolderError(`The preference file ${file} belongs to another user (uid ${fileInfo.uid}).`);
   }
+  return info;
 }
 
 interface LockSeen {
@@ -96,6 +122,12 @@ interface LockSeen {
   /** Which file it was: a lock removed and made again is another one. */
   ino: number;
   birthtimeMs: number;
+}
+
+const gone = -1;
+
+function sameFile(a: LockSeen, b: LockSeen): boolean {
+  return a.ino === b.ino && a.birthtimeMs === b.birthtimeMs;
 }
 
 /** Takes the lock (undefined), or says what holds it. */
@@ -107,7 +139,7 @@ function tryLock(path: string, pid: number): LockSeen | undefined {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     const seen = readLock(path);
     // Released between the two calls: try again.
-    if (seen === undefined) return { holder: null, ino: -1, birthtimeMs: -1 };
+    if (seen === undefined) return { holder: null, ino: gone, birthtimeMs: gone };
     return seen.holder === pid ? { ...seen, holder: null } : seen;
   }
   try {
@@ -165,8 +197,7 @@ function removeStaleLock(lockPath: string, judged: LockSeen): void {
   }
   try {
     const now = readLock(lockPath);
-    const same = now !== undefined && now.ino === judged.ino && now.birthtimeMs === judged.birthtimeMs;
-    if (same && (now.holder === null || !isAlive(now.holder))) unlinkQuietly(lockPath);
+    if (now !== undefined && sameFile(now, judged) && (now.holder === null || !isAlive(now.holder))) unlinkQuietly(lockPath);
   } finally {
     closeSync(fd);
     unlinkQuietly(takePath);
