@@ -55,6 +55,8 @@ const maxBufferedBytes = 16 * 1024 * 1024;
 // room for many tabs and profiles while a flood costs the host a bounded number
 // of descriptors. Idle ones go first when it is reached.
 export const defaultMaxConnections = 128;
+// Browsers do not pipeline requests; a client that queues more than this on one connection is cut off.
+export const maxPipelinedRequests = 16;
 // Loopback clients send a request at once; a slow one is not a user.
 export const defaultHeadersTimeoutMs = 10_000;
 export const defaultRequestTimeoutMs = 20_000;
@@ -103,12 +105,32 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
         connection.requests += 1;
         response.once('close', () => (connection.busy = false));
       }
-      void handleRequest(request, response).catch(() => {
-        if (!response.headersSent) plain(response, 500, 'Internal error');
-        else response.destroy();
+      const handle = () =>
+        void handleRequest(request, response).catch(() => {
+          if (!response.headersSent) plain(response, 500, 'Internal error');
+          else response.destroy();
+        });
+      // A pipelined request waits for the answers before its own: its file is
+      // opened only once its answer owns the socket, one at a time, and never
+      // if the socket goes first. A client that queues past the bound is cut off.
+      if (response.socket) {
+        handle();
+        return;
+      }
+      const queue = pipelined.get(request.socket) ?? 0;
+      if (queue >= maxPipelinedRequests) {
+        request.socket.destroy();
+        return;
+      }
+      pipelined.set(request.socket, queue + 1);
+      response.once('socket', () => {
+        pipelined.set(request.socket, (pipelined.get(request.socket) ?? 1) - 1);
+        handle();
       });
     },
   );
+  // Requests of each connection waiting behind its current answer.
+  const pipelined = new WeakMap<Socket, number>();
 
   // Plain HTTP connections, oldest first. Bridge connections leave this list once they are pages.
   const connections = new Map<Socket, { busy: boolean; requests: number }>();
@@ -220,11 +242,14 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  const bound = server.address() as AddressInfo;
+  const port = bound.port;
   allowed = allowedHosts(port, options.listen);
   loopback = loopbackHosts(port);
   const wildcard = options.listen === '0.0.0.0' || options.listen === '::';
-  const shown = wildcard || options.listen === 'localhost' ? '127.0.0.1' : options.listen;
+  // The address actually bound: a name such as localhost may stand for either
+  // loopback family, and the other one's port may be another user's.
+  const shown = wildcard ? '127.0.0.1' : bound.address;
   return {
     port,
     url: appAddress(shown, port, options.token),
