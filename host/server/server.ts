@@ -4,9 +4,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SettingsOverrides } from '../../src/platform/platform';
 import { bridgePath, bridgeSubprotocol, maxMessageBytes, tooManyPagesCode } from '../../src/platform/bridge_protocol';
-import { appAddress, launchAddress } from './app_address';
+import { appAddress } from './app_address';
 import { BridgeSession } from './bridge_dispatch';
-import { allowedHosts, hostAllowed, LaunchCodes, loopbackHosts, offeredAccess, originAllowed, sameToken, type HostNames } from './http_guard';
+import { allowedHosts, hostAllowed, loopbackHosts, offeredAccess, originAllowed, sameToken, type HostNames } from './http_guard';
 import { createGlobalCounters, type Bounds, type GlobalBounds } from '../platform/limits';
 import { createNodePlatform } from '../platform/node_platform';
 import type { ResolveOverrides } from '../platform/resolve_overrides';
@@ -41,8 +41,6 @@ export interface HostServer {
   readonly port: number;
   /** The address to open, with the token in its fragment. */
   readonly url: string;
-  /** A fresh address with a one-time launch code in place of the token (for `--open`). */
-  launchUrl(): string;
   /** Ends every page's work, closes the listener and every connection. */
   shutdown(): Promise<void>;
 }
@@ -76,7 +74,6 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
   const maxConnections = options.maxConnections ?? defaultMaxConnections;
   const global = createGlobalCounters(options.globalBounds);
   const sessions = new Map<WebSocket, BridgeSession>();
-  const launchCodes = new LaunchCodes();
   // The bridge's own name is the subprotocol the host picks: never the offered token.
   const wss = new WebSocketServer({
     noServer: true,
@@ -173,21 +170,18 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
     if (!hostAllowed(request, allowed)) return refuse('403 Forbidden');
     if (path !== bridgePath) return refuse('404 Not Found');
     if (!originAllowed(request, allowed)) return refuse('403 Forbidden');
-    const offered = offeredAccess(request);
-    const byToken = sameToken(offered.token, options.token);
-    // A launch code is spent only when it is what lets the page in.
-    const byLaunch = !byToken && launchCodes.redeem(offered.launch);
-    if (!byToken && !byLaunch) return refuse('403 Forbidden');
+    // Only the token opens the bridge: nothing that stands on a command line does.
+    if (!sameToken(offeredAccess(request).token, options.token)) return refuse('403 Forbidden');
     connections.delete(socket as Socket);
     if (sessions.size >= maxPages) {
       // The page has shown the token and origin: tell it why, which a refused handshake cannot.
       wss.handleUpgrade(request, socket, head, (ws) => ws.close(tooManyPagesCode, `Too many pages are open (at most ${maxPages})`));
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => openSession(ws, byLaunch));
+    wss.handleUpgrade(request, socket, head, (ws) => openSession(ws));
   });
 
-  function openSession(ws: WebSocket, byLaunch: boolean): void {
+  function openSession(ws: WebSocket): void {
     const platform = createNodePlatform({
       dataDir: options.dataDir,
       resolve: options.resolve,
@@ -207,7 +201,6 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
         }
         ws.send(JSON.stringify(message), () => sent?.());
       },
-      byLaunch ? options.token : undefined,
     );
     sessions.set(ws, session);
     ws.on('message', (data, isBinary) => {
@@ -253,7 +246,6 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
   return {
     port,
     url: appAddress(shown, port, options.token),
-    launchUrl: () => launchAddress(shown, port, launchCodes.issue()),
     shutdown,
   };
 }
