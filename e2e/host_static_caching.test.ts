@@ -56,7 +56,7 @@ describe('the app files on the wire', () => {
   });
 
   it.each([
-    ['a hashed asset', () => script, 'public, max-age=31536000, immutable'],
+    ['a hashed asset', () => script, 'max-age=31536000, immutable'],
     ['the page', () => '/', 'no-cache'],
     ['the manifest', () => '/manifest.webmanifest', 'no-cache'],
   ])('marks %s for the cache, and answers its ETag with a 304 that keeps the security headers', async (_what, path, cache) => {
@@ -69,10 +69,23 @@ describe('the app files on the wire', () => {
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
     expect(again.headers['cache-control']).toBe(cache);
-    expect(again.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(again.headers['x-content-type-options']).toBe('nosniff');
     // Another coding is another representation, with a tag of its own.
     const plainCopy = await get(path(), { 'if-none-match': etag });
     expect(plainCopy.status).toBe(200);
+  });
+
+  it.each([
+    ['the page', () => '/', true],
+    ['an icon', () => '/icon.svg', true],
+    ['a missing file under /assets/', () => '/assets/missing.html', true],
+    ['the entry script', () => script, false],
+  ])('sends the document headers with %s: %s', async (_what, path, document) => {
+    const got = await get(path());
+    expect(got.headers['x-content-type-options']).toBe('nosniff');
+    expect(got.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(got.headers['content-security-policy'] !== undefined).toBe(document);
+    expect(got.headers['x-frame-options'] !== undefined).toBe(document);
   });
 
   it('still refuses a foreign Host before looking at any file', async () => {

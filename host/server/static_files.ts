@@ -26,8 +26,14 @@ const types: Record<string, string> = {
 // browser may keep it for good; the rest (the page, its icons and manifest)
 // is asked again each time, and costs a 304 when unchanged.
 const hashedPrefix = '/assets/';
-const immutable = 'public, max-age=31536000, immutable';
+const immutable = 'max-age=31536000, immutable';
 const revalidate = 'no-cache';
+
+// Headers only a document obeys. The build's scripts, styles and fonts are
+// never shown as a page, and make up most of a visit's responses: they go
+// without these (nosniff and the resource policy stay).
+const documentOnlyHeaders = ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy'];
+const subresourceTypes = new Set(['.js', '.css', '.woff', '.woff2']);
 
 // Siblings the build wrote beside a file (scripts/precompress.mjs), best first.
 const encodings = [
@@ -62,8 +68,10 @@ export async function serveStatic(root: string, request: IncomingMessage, respon
   }
   const chosen = await pickEncoding(file, info, request.headers['accept-encoding']);
   const etag = `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${chosen.encoding ? `-${chosen.encoding}` : ''}"`;
+  const hashed = path.startsWith(hashedPrefix);
+  if (hashed && subresourceTypes.has(extname(file))) for (const name of documentOnlyHeaders) response.removeHeader(name);
   const headers: Record<string, string | number> = {
-    'cache-control': path.startsWith(hashedPrefix) ? immutable : revalidate,
+    'cache-control': hashed ? immutable : revalidate,
     etag,
   };
   if (chosen.varies) headers.vary = 'accept-encoding';
