@@ -263,7 +263,7 @@ export const measure: Measure = async () => {
         unit: 'kB',
         app: [appSize.gzip],
         baseline: { name: floorName, values: [floorSize.gzip] },
-        note: "zlib's default level; the host itself serves the files uncompressed",
+        note: "zlib's default level; the host sends the brotli copies the build writes beside each file (see visit_bytes for the bytes a visit costs)",
       },
     ];
   } finally {

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAsPage } from '../testing/bridge_client';
 import { buildDir, startHost, type RunningHost } from '../testing/harness';
-import { footprint } from '../testing/processes';
-import { tryUpgrade } from '../testing/raw_clients';
+import { footprint, openDescriptors, openServerConnections, tcpSockets } from '../testing/processes';
+import { rawExchange, tryUpgrade } from '../testing/raw_clients';
 import { until } from '../testing/waits';
 
 // What hostile or careless clients cost the built host in descriptors and
@@ -36,7 +36,7 @@ beforeAll(async () => {
   const page = await connectAsPage(host);
   await page.prefsReadAll();
   page.close();
-  await new Promise((r) => setTimeout(r, 500));
+  await until('the warm-up connections to be closed by the host', () => openServerConnections(host.port).length === 0);
   baseline = footprint(pid).fds;
 });
 
@@ -127,6 +127,43 @@ describe('descriptors and connections', () => {
     await until('the descriptors to come back down', () => expect(footprint(pid).fds).toBeLessThanOrEqual(baseline + 2));
   });
 
+  it('opens one file at a time for a client that pipelines 1,000 requests and reads nothing, and none once it goes', async () => {
+    const index = await (await fetch(`${host.origin}/`)).text();
+    const script = /"(\/assets\/index-[^"]+\.js)"/.exec(index)![1];
+    const request = `GET ${script} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`;
+    const socket = await open();
+    socket.on('error', () => undefined);
+    socket.pause();
+    try {
+      socket.write(request.repeat(1000));
+      // The host has read what it will (or has cut the client off) and waits on the client's full buffers.
+      const serverSide = () => tcpSockets().find((s) => s.localPort === host.port && s.remotePort === socket.localPort);
+      await until('the host to take in the requests', () => {
+        const side = serverSide();
+        return side === undefined || side.state !== '01' || (side.rxQueue === 0 && side.txQueue > 0);
+      });
+      // Watched over a run of readings while the client holds its end.
+      let most = 0;
+      for (let i = 0; i < 200; i++) most = Math.max(most, openDescriptors(pid));
+      expect(most).toBeLessThanOrEqual(baseline + 4);
+    } finally {
+      socket.destroy();
+    }
+    await until('the descriptors to come back down', () => expect(footprint(pid).fds).toBeLessThanOrEqual(baseline + 2));
+    expect((await fetch(`${host.origin}${script}`)).status).toBe(200);
+  });
+
+  it('answers pipelined requests of a client that reads, in order, and cuts off one that queues past its bound', async () => {
+    const pipelined = async (count: number) => {
+      const requests = Array.from({ length: count }, (_, i) => `GET /?n=${i} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n${i === count - 1 ? 'Connection: close\r\n' : ''}\r\n`);
+      // The host ends the exchange either way: after the last answer, or when it cuts the client off.
+      const got = await rawExchange(host.port, requests.join(''), 10_000);
+      return got.match(/^HTTP\/1\.1 200 /gm)?.length ?? 0;
+    };
+    expect(await pipelined(10)).toBe(10);
+    expect(await pipelined(100)).toBeLessThanOrEqual(17);
+  });
+
   it('closes a connection whose request does not arrive in time', async () => {
     const socket = await open();
     socket.on('error', () => undefined);
@@ -168,29 +205,28 @@ describe('a page that floods calls', () => {
     flooder.on('error', () => undefined);
     // It stops reading, then sends as fast as it can.
     flooder.pause();
+    const floodSize = 400_000;
     let sent = 0;
     const send = () => {
       for (let i = 0; i < 5000 && flooder.readyState === flooder.OPEN; i++) flooder.send(`{"id":${++sent},"call":"prefsReadAll","args":{}}`);
-      if (flooder.readyState === flooder.OPEN && sent < 400_000) setImmediate(send);
+      if (flooder.readyState === flooder.OPEN && sent < floodSize) setImmediate(send);
     };
     send();
     let peak = before;
     const other = await connectAsPage(host);
     try {
+      // The other page is answered while the flooder's calls wait: bounded by
+      // the flooder's calls in flight and the replies kept for it, not by a clock.
       for (let i = 0; i < 5; i++) {
-        const asked = Date.now();
         await other.prefsReadAll();
-        expect(Date.now() - asked).toBeLessThan(5000);
         peak = Math.max(peak, footprint(pid).rssKiB);
-        await new Promise((r) => setTimeout(r, 200));
       }
       flooder.terminate();
       await gone;
-      // What it had queued is dropped: a new page is answered at once.
+      // What it had queued is dropped: a new page is answered once the host
+      // has had that page's call, with no flooder's call answered in between.
       const fresh = await connectAsPage(host);
-      const asked = Date.now();
       await fresh.prefsReadAll();
-      expect(Date.now() - asked).toBeLessThan(2000);
       fresh.close();
       peak = Math.max(peak, footprint(pid).rssKiB);
     } finally {

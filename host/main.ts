@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { listenFailureMessage, parseHostConfig, usage } from './cli';
-import { openBrowser } from './open_browser';
+import { openBrowser, writeLauncher } from './open_browser';
 import { takeDataFolder } from './platform/data_folder';
 import { listInterfaces } from './platform/interfaces';
 import { addressBanner, pageAddresses } from './printed_addresses';
@@ -65,8 +65,12 @@ async function main(): Promise<void> {
     });
   }
   console.log(addressBanner(pageAddresses(host.url, config.listen, listInterfaces())));
-  // A command line is readable by every user: the desktop gets a one-time code, not the token.
-  if (config.open) openBrowser(host.launchUrl());
+  // A command line is readable by every user: the desktop gets the path of an owner-only page, not the token.
+  if (config.open) {
+    const launcher = writeLauncher(folder.unlocked ? undefined : folder.dir, host.url);
+    process.once('exit', () => launcher.remove());
+    openBrowser(launcher.url);
+  }
 }
 
 main().catch((error) => {

@@ -25,6 +25,8 @@ export interface StartHostOptions {
   args?: string[];
   /** What node runs instead of the built bundle, e.g. ['--import', 'tsx', 'host/main.ts'] (from the repository root). */
   entry?: string[];
+  /** A command that runs node in its turn, e.g. ['ip', 'netns', 'exec', name]: it must exec node, keeping its pid. */
+  wrapper?: string[];
 }
 
 export interface HostExit {
@@ -64,7 +66,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   if (!options.entry && !existsSync(main)) throw new Error(`No host bundle at ${main}: run the build first`);
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'lk-e2e-data-')));
-  const child = spawn(process.execPath, [...(options.entry ?? [main]), '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {
+  const command = [...(options.wrapper ?? []), process.execPath, ...(options.entry ?? [main]), '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])];
+  const child = spawn(command[0], command.slice(1), {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -48,6 +48,11 @@ export function footprint(pid: number): HostFootprint {
   };
 }
 
+/** How many descriptors a process has open now (cheaper than `footprint`, for many readings). */
+export function openDescriptors(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).length;
+}
+
 /** Whether a process with this pid exists now. */
 export function isRunning(pid: number): boolean {
   try {
@@ -56,4 +61,45 @@ export function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+export interface TcpSocketEntry {
+  localPort: number;
+  remotePort: number;
+  /** The kernel's state, in hex as /proc shows it: 01 established, 08 close-wait, 0A listening. */
+  state: string;
+  /** Bytes sent and not yet taken by the peer, and bytes received and not yet read. */
+  txQueue: number;
+  rxQueue: number;
+}
+
+/** Every TCP socket of this network namespace, both families, as the kernel lists them now. */
+export function tcpSockets(): TcpSocketEntry[] {
+  const out: TcpSocketEntry[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 5) continue;
+      const [tx, rx] = fields[4].split(':').map((hex) => parseInt(hex, 16));
+      out.push({
+        localPort: parseInt(fields[1].split(':')[1], 16),
+        remotePort: parseInt(fields[2].split(':')[1], 16),
+        state: fields[3],
+        txQueue: tx,
+        rxQueue: rx,
+      });
+    }
+  }
+  return out;
+}
+
+/** Connections to `port` whose server side is still open (established, or waiting for the server to close). */
+export function openServerConnections(port: number): TcpSocketEntry[] {
+  return tcpSockets().filter((s) => s.localPort === port && (s.state === '01' || s.state === '08'));
 }

@@ -1,11 +1,11 @@
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { launchProtocolPrefix, tokenProtocolPrefix } from '../../src/platform/bridge_protocol';
+import { tokenProtocolPrefix } from '../../src/platform/bridge_protocol';
 import { machineAddresses } from '../platform/interfaces';
 
 // Who may talk to the host: requests must name the host's own address in Host
 // (against DNS rebinding); a bridge upgrade must also come from the host's own
-// origin and offer the token (or a fresh launch code) as a subprotocol.
+// origin and offer the token as a subprotocol.
 
 /** 256 random bits, URL-safe. */
 export function newToken(): string {
@@ -90,43 +90,13 @@ export function originAllowed(request: IncomingMessage, allowed: HostNames): boo
  * The page offers its access in the WebSocket subprotocol list, beside the
  * bridge's own name: a browser sends it to no other origin, unlike a cookie.
  */
-export function offeredAccess(request: IncomingMessage): { token?: string; launch?: string } {
+export function offeredAccess(request: IncomingMessage): { token?: string } {
   const header = request.headers['sec-websocket-protocol'];
-  const found: { token?: string; launch?: string } = {};
+  const found: { token?: string } = {};
   if (typeof header !== 'string') return found;
   for (const part of header.split(',')) {
     const name = part.trim();
     if (name.startsWith(tokenProtocolPrefix)) found.token ??= name.slice(tokenProtocolPrefix.length);
-    else if (name.startsWith(launchProtocolPrefix)) found.launch ??= name.slice(launchProtocolPrefix.length);
   }
   return found;
 }
-
-/** Launch codes are good once, and only for a short while: they stand on a command line that every user can read. */
-export class LaunchCodes {
-  private readonly _codes = new Map<string, number>();
-
-  constructor(private readonly _lifetimeMs = launchCodeLifetimeMs) {}
-
-  issue(now = Date.now()): string {
-    const code = randomBytes(16).toString('base64url');
-    this._codes.set(code, now + this._lifetimeMs);
-    return code;
-  }
-
-  /** True once for a code issued within its lifetime; the code is spent either way. */
-  redeem(given: string | undefined, now = Date.now()): boolean {
-    if (given === undefined) return false;
-    let ok = false;
-    for (const [code, expires] of this._codes) {
-      if (expires <= now) this._codes.delete(code);
-      else if (sameToken(given, code)) {
-        this._codes.delete(code);
-        ok = true;
-      }
-    }
-    return ok;
-  }
-}
-
-export const launchCodeLifetimeMs = 60_000;

@@ -4,9 +4,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SettingsOverrides } from '../../src/platform/platform';
 import { bridgePath, bridgeSubprotocol, maxMessageBytes, tooManyPagesCode } from '../../src/platform/bridge_protocol';
-import { appAddress, launchAddress } from './app_address';
+import { appAddress } from './app_address';
 import { BridgeSession } from './bridge_dispatch';
-import { allowedHosts, hostAllowed, LaunchCodes, loopbackHosts, offeredAccess, originAllowed, sameToken, type HostNames } from './http_guard';
+import { allowedHosts, hostAllowed, loopbackHosts, offeredAccess, originAllowed, sameToken, type HostNames } from './http_guard';
 import { createGlobalCounters, type Bounds, type GlobalBounds } from '../platform/limits';
 import { createNodePlatform } from '../platform/node_platform';
 import type { ResolveOverrides } from '../platform/resolve_overrides';
@@ -41,8 +41,6 @@ export interface HostServer {
   readonly port: number;
   /** The address to open, with the token in its fragment. */
   readonly url: string;
-  /** A fresh address with a one-time launch code in place of the token (for `--open`). */
-  launchUrl(): string;
   /** Ends every page's work, closes the listener and every connection. */
   shutdown(): Promise<void>;
 }
@@ -55,6 +53,8 @@ const maxBufferedBytes = 16 * 1024 * 1024;
 // room for many tabs and profiles while a flood costs the host a bounded number
 // of descriptors. Idle ones go first when it is reached.
 export const defaultMaxConnections = 128;
+// Browsers do not pipeline requests; a client that queues more than this on one connection is cut off.
+export const maxPipelinedRequests = 16;
 // Loopback clients send a request at once; a slow one is not a user.
 export const defaultHeadersTimeoutMs = 10_000;
 export const defaultRequestTimeoutMs = 20_000;
@@ -74,7 +74,6 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
   const maxConnections = options.maxConnections ?? defaultMaxConnections;
   const global = createGlobalCounters(options.globalBounds);
   const sessions = new Map<WebSocket, BridgeSession>();
-  const launchCodes = new LaunchCodes();
   // The bridge's own name is the subprotocol the host picks: never the offered token.
   const wss = new WebSocketServer({
     noServer: true,
@@ -103,12 +102,32 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
         connection.requests += 1;
         response.once('close', () => (connection.busy = false));
       }
-      void handleRequest(request, response).catch(() => {
-        if (!response.headersSent) plain(response, 500, 'Internal error');
-        else response.destroy();
+      const handle = () =>
+        void handleRequest(request, response).catch(() => {
+          if (!response.headersSent) plain(response, 500, 'Internal error');
+          else response.destroy();
+        });
+      // A pipelined request waits for the answers before its own: its file is
+      // opened only once its answer owns the socket, one at a time, and never
+      // if the socket goes first. A client that queues past the bound is cut off.
+      if (response.socket) {
+        handle();
+        return;
+      }
+      const queue = pipelined.get(request.socket) ?? 0;
+      if (queue >= maxPipelinedRequests) {
+        request.socket.destroy();
+        return;
+      }
+      pipelined.set(request.socket, queue + 1);
+      response.once('socket', () => {
+        pipelined.set(request.socket, (pipelined.get(request.socket) ?? 1) - 1);
+        handle();
       });
     },
   );
+  // Requests of each connection waiting behind its current answer.
+  const pipelined = new WeakMap<Socket, number>();
 
   // Plain HTTP connections, oldest first. Bridge connections leave this list once they are pages.
   const connections = new Map<Socket, { busy: boolean; requests: number }>();
@@ -151,21 +170,18 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
     if (!hostAllowed(request, allowed)) return refuse('403 Forbidden');
     if (path !== bridgePath) return refuse('404 Not Found');
     if (!originAllowed(request, allowed)) return refuse('403 Forbidden');
-    const offered = offeredAccess(request);
-    const byToken = sameToken(offered.token, options.token);
-    // A launch code is spent only when it is what lets the page in.
-    const byLaunch = !byToken && launchCodes.redeem(offered.launch);
-    if (!byToken && !byLaunch) return refuse('403 Forbidden');
+    // Only the token opens the bridge: nothing that stands on a command line does.
+    if (!sameToken(offeredAccess(request).token, options.token)) return refuse('403 Forbidden');
     connections.delete(socket as Socket);
     if (sessions.size >= maxPages) {
       // The page has shown the token and origin: tell it why, which a refused handshake cannot.
       wss.handleUpgrade(request, socket, head, (ws) => ws.close(tooManyPagesCode, `Too many pages are open (at most ${maxPages})`));
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => openSession(ws, byLaunch));
+    wss.handleUpgrade(request, socket, head, (ws) => openSession(ws));
   });
 
-  function openSession(ws: WebSocket, byLaunch: boolean): void {
+  function openSession(ws: WebSocket): void {
     const platform = createNodePlatform({
       dataDir: options.dataDir,
       resolve: options.resolve,
@@ -185,7 +201,6 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
         }
         ws.send(JSON.stringify(message), () => sent?.());
       },
-      byLaunch ? options.token : undefined,
     );
     sessions.set(ws, session);
     ws.on('message', (data, isBinary) => {
@@ -220,15 +235,17 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  const bound = server.address() as AddressInfo;
+  const port = bound.port;
   allowed = allowedHosts(port, options.listen);
   loopback = loopbackHosts(port);
   const wildcard = options.listen === '0.0.0.0' || options.listen === '::';
-  const shown = wildcard || options.listen === 'localhost' ? '127.0.0.1' : options.listen;
+  // The address actually bound: a name such as localhost may stand for either
+  // loopback family, and the other one's port may be another user's.
+  const shown = wildcard ? '127.0.0.1' : bound.address;
   return {
     port,
     url: appAddress(shown, port, options.token),
-    launchUrl: () => launchAddress(shown, port, launchCodes.issue()),
     shutdown,
   };
 }
