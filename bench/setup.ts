@@ -78,7 +78,7 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-const buildInputs = ['src', 'host', 'index.html', 'vite.config.ts', 'scripts/build-host.mjs', 'scripts/prerender.tsx', 'package.json'];
+const buildInputs = ['src', 'host', 'index.html', 'vite.config.ts', 'scripts/build-host.mjs', 'scripts/prerender.tsx', 'scripts/precompress.mjs', 'package.json'];
 
 /** Builds the app when the build is missing or older than its sources; gives a line when it could not. */
 export function ensureBuild(): string[] {

@@ -1,8 +1,5 @@
 // Roboto comes with the app, only as it is used: regular and medium, Latin letters.
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-ext-400.css';
-import '@fontsource/roboto/latin-ext-500.css';
+import './fonts.css';
 import { connectPage } from './platform/page_access';
 import { start } from './start';
 
