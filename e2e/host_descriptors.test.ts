@@ -8,6 +8,7 @@ import { buildDir, startHost, type RunningHost } from '../testing/harness';
 import { footprint, openDescriptors, openServerConnections, tcpSockets } from '../testing/processes';
 import { rawExchange, tryUpgrade } from '../testing/raw_clients';
 import { until } from '../testing/waits';
+import { defaultMaxConnections } from '../host/server/server';
 
 // What hostile or careless clients cost the built host in descriptors and
 // memory (read from /proc/<pid>): refused upgrades held open, downloads cut
@@ -19,7 +20,7 @@ let host: RunningHost;
 let pid: number;
 let baseline: number;
 // The host's own bound of plain connections.
-const connectionCap = 128;
+const connectionCap = defaultMaxConnections;
 
 beforeAll(async () => {
   // A copy of the build with one large file, larger than what the kernel buffers for a client that stops reading.

@@ -49,10 +49,11 @@ export interface HostServer {
 export const defaultMaxPages = 32;
 // A page that stops reading its socket does not get to fill the host's memory.
 const maxBufferedBytes = 16 * 1024 * 1024;
-// A browser keeps at most six connections to one origin per profile; this leaves
-// room for many tabs and profiles while a flood costs the host a bounded number
-// of descriptors. Idle ones go first when it is reached.
-export const defaultMaxConnections = 128;
+// A browser keeps at most six connections to one origin per profile: room for
+// every page the host lets in (each from a profile of its own, as phones are)
+// to fetch its parts at once, while a flood costs the host a bounded number of
+// descriptors. Idle ones go first when it is reached.
+export const defaultMaxConnections = 6 * defaultMaxPages + 64;
 // Browsers do not pipeline requests; a client that queues more than this on one connection is cut off.
 export const maxPipelinedRequests = 16;
 // Loopback clients send a request at once; a slow one is not a user.
