@@ -140,7 +140,7 @@ describe.skipIf(!canMakeNamespaces())('the app from a phone on the network (need
     }
   });
 
-  it('serves the manifest and the icons, which decode at their sizes', async () => {
+  it('serves the manifest and the icons, which decode at their sizes; as no secure origin it is not installable', async () => {
     const context = await phoneContext(phone);
     try {
       const page = await context.newPage();
@@ -165,6 +165,10 @@ describe.skipIf(!canMakeNamespaces())('the app from a phone on the network (need
         { src: '/favicon.ico', status: 200, type: 'image/x-icon', size: '48x48' },
         { src: '/apple-touch-icon.png', status: 200, type: 'image/png', size: '180x180' },
       ]);
+      // Over plain http on a network address the browser installs no app: the home screen gets a shortcut only.
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+      expect(installabilityErrors.map((e) => e.errorId)).toContain('not-from-secure-origin');
     } finally {
       await context.close();
     }

@@ -27,13 +27,18 @@ async function routeScreen(): Promise<Page> {
 }
 
 describe('traceroute screen', () => {
-  it('traces loopback with the blanks around the host trimmed; refuses an option-like host', async () => {
+  it('traces loopback with the blanks around the host trimmed, and IPv6 loopback; refuses an option-like host', async () => {
     const page = await routeScreen();
     await page.getByLabel('网址/IP').fill('  127.0.0.1 ');
     await page.getByRole('button', { name: '开始' }).click();
     await page.getByRole('table').waitFor();
     expect(await tableRows(page)).toEqual([['跃点', 'IP'], ['1', '127.0.0.1']]);
     expect(await page.getByRole('button', { name: '开始' }).isEnabled()).toBe(true);
+
+    await page.getByLabel('网址/IP').fill('::1');
+    await page.getByRole('button', { name: '开始' }).click();
+    await page.getByRole('cell', { name: '::1' }).waitFor();
+    expect(await tableRows(page)).toEqual([['跃点', 'IP'], ['1', '::1']]);
 
     await page.getByLabel('网址/IP').fill(' -f');
     await page.getByRole('button', { name: '开始' }).click();

@@ -51,6 +51,8 @@ describe('host command line', () => {
     [[], { LARKSPAN_RESOLVE: 'a.test=not-an-address' }, /Bad LARKSPAN_RESOLVE entry "a.test=not-an-address"/],
     [['--listen', 'phone.lan'], {}, /--listen must be an IP address of this machine/],
     [['--listen', '192.168.1.300'], {}, /--listen must be an IP address/],
+    [['--data-dir', ''], {}, /--data-dir must name a folder, not ""/],
+    [['--data-dir=  '], {}, /--data-dir must name a folder/],
   ])('refuses %j with %j', (args, env, message) => {
     expect(() => parseHostConfig(args, env)).toThrow(message);
   });

@@ -55,10 +55,13 @@ export function parseHostConfig(argv: string[], env: NodeJS.ProcessEnv): HostCon
   if (listen !== 'localhost' && isIP(listen) === 0) {
     throw new TypeError(`--listen must be an IP address of this machine (or 0.0.0.0 for all), not "${listen}"`);
   }
+  const dataDir = values['data-dir'];
+  // An empty path would put the preference file in whatever folder the host was started from.
+  if (dataDir !== undefined && dataDir.trim() === '') throw new TypeError(`--data-dir must name a folder, not "${dataDir}"`);
   return {
     port,
     listen,
-    dataDir: values['data-dir'] ?? defaultDataDir(env),
+    dataDir: dataDir ?? defaultDataDir(env),
     open: values.open ?? false,
     token: env.LARKSPAN_TOKEN ? checkGivenToken(env.LARKSPAN_TOKEN) : newToken(),
     settings: {

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { listenFailureMessage, parseHostConfig, usage } from './cli';
 import { openBrowser, writeLauncher } from './open_browser';
 import { takeDataFolder } from './platform/data_folder';
-import { listInterfaces } from './platform/interfaces';
+import { readInterfaces } from './platform/interfaces';
 import { addressBanner, pageAddresses } from './printed_addresses';
 import { startHostServer } from './server/server';
 
@@ -64,7 +64,17 @@ async function main(): Promise<void> {
       void host.shutdown().then(() => process.exit(code));
     });
   }
-  console.log(addressBanner(pageAddresses(host.url, config.listen, listInterfaces())));
+  const reading = readInterfaces();
+  console.log(addressBanner(pageAddresses(host.url, config.listen, reading.interfaces)));
+  const unreadable = reading.unreadable;
+  if (unreadable && (config.listen === '0.0.0.0' || config.listen === '::')) {
+    // The host still serves on every address; only the list of them is short.
+    console.log(
+      unreadable.fromProcNet
+        ? `${unreadable.reason} (${unreadable.detail}); the network addresses above were read from /proc/net.`
+        : `${unreadable.reason} (${unreadable.detail}), nor read from /proc/net: no network address is printed, and only an address named by --listen or loopback is accepted in the Host check.`,
+    );
+  }
   // A command line is readable by every user: the desktop gets the path of an owner-only page, not the token.
   if (config.open) {
     const launcher = writeLauncher(folder.unlocked ? undefined : folder.dir, host.url);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, type ChangeEvent } from 'react';
+import { useEffect, useMemo, useRef, type ChangeEvent, type KeyboardEvent } from 'react';
 import TextField from '@mui/material/TextField';
 import { FilteredInput, type EditableText } from '../state/editable_text';
 import type { InputFilter } from '../state/input_filters';
@@ -65,6 +65,7 @@ export function OutlinedField({ label, text, numeric = false, filter }: FieldOpt
       label={label}
       value={value}
       onChange={onChange}
+      onKeyDown={pressFirstButton}
       inputRef={inputRef}
       variant="outlined"
       size="medium"
@@ -72,4 +73,19 @@ export function OutlinedField({ label, text, numeric = false, filter }: FieldOpt
       slotProps={{ htmlInput: numeric ? { inputMode: 'numeric' } : {} }}
     />
   );
+}
+
+/**
+ * Enter in a field presses the screen's first button (its start or its query),
+ * as at a keyboard one expects; not while an input method is composing, where
+ * Enter takes the composed text. A disabled button stays unpressed.
+ */
+function pressFirstButton(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.keyCode === 229) return;
+  const screen = (event.target as HTMLElement).closest('[data-tool-screen]');
+  // The title bar's back arrow is no button of the screen's own.
+  const first = [...(screen?.querySelectorAll('button') ?? [])].find((button) => !button.closest('header'));
+  if (!first) return;
+  event.preventDefault();
+  first.click();
 }

@@ -27,7 +27,7 @@ const TitleBar = memo(function TitleBar({ title }: { title: string }) {
 /** A pushed screen: the title bar with the back arrow, then the body filling the rest. */
 export function ToolScaffold({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box data-tool-screen sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TitleBar title={title} />
       {children}
     </Box>
