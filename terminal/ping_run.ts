@@ -7,9 +7,9 @@ import type { ProcessExit, ProcessHandle } from '../src/platform/platform';
 export interface PingRun {
   readonly handle: ProcessHandle;
   /**
-   * Wall-clock time (ms since the epoch) once the process was there: the
-   * platform starts it before its first wait, so this is the moment `ping`
-   * began, a little before it sends its first request.
+   * Wall-clock time (ms since the epoch) just before the process was asked
+   * for: no later than its first request. Its header cannot mark the send,
+   * since ping writes into a pipe in blocks and the header comes with the reply.
    */
   readonly startedAt: number;
   /** Resolves once the process has exited and its output has ended. */
@@ -22,9 +22,8 @@ export async function startPingRun(args: string[], onLine: (line: string) => voi
   const outputEnded = new Promise<void>((resolve) => (ended = resolve));
   let exited!: (exit: ProcessExit) => void;
   const exit = new Promise<ProcessExit>((resolve) => (exited = resolve));
-  const starting = platform().startProcess({ executable: 'ping', args }, lineEvents({ onLine, onEnd: ended, onExit: exited }));
   const startedAt = wallClockMs();
-  const handle = await starting;
+  const handle = await platform().startProcess({ executable: 'ping', args }, lineEvents({ onLine, onEnd: ended, onExit: exited }));
   return { handle, startedAt, done: Promise.all([exit, outputEnded]).then(([e]) => e) };
 }
 
