@@ -56,6 +56,7 @@ describe('the command line', () => {
     [['ping', '127.0.0.1', '--count', '-5'], 'larkspan ping: -c COUNT must be 1 to 9999, not "-5"', 'Usage: larkspan ping'],
     [['iploc', ''], 'larkspan iploc: ADDRESS is empty', 'Usage: larkspan iploc'],
     [['ping', '127.0.0.1', '-i', '1e3'], 'larkspan ping: -i SECONDS must be a number of seconds, not "1e3"', 'Usage: larkspan ping'],
+    [['ping', '127.0.0.1', '-i', '0'], 'larkspan ping: -i SECONDS must be at least 0.002, not "0"', 'Usage: larkspan ping'],
     [['ping', '127.0.0.1', '-w', '0.5'], 'larkspan ping: -w SECONDS must be a whole number of seconds, 1 to 999999, not "0.5"', 'Usage: larkspan ping'],
     [['trace', '127.0.0.1', '-m', '0'], 'larkspan trace: -m MAX must be 1 to 255, not "0"', 'Usage: larkspan trace'],
     [['trace', '127.0.0.1', '-q', '11'], 'larkspan trace: -q N must be 1 to 10, not "11"', 'Usage: larkspan trace'],
