@@ -9,9 +9,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const [first] = process.argv.slice(2);
-const helpAsked = first === '--help' || first === '-h';
+// These are the command line's own; any other option is the host's.
+const ownOption = ['--help', '-h', '--version', '-V'].includes(first);
 
-if (first === undefined || first === 'serve' || (first.startsWith('-') && !helpAsked)) {
+if (first === undefined || first === 'serve' || (first.startsWith('-') && !ownOption)) {
   // npm start runs from the checkout; so does this.
   process.chdir(root);
   if (first === 'serve') process.argv.splice(2, 1);

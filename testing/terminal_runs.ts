@@ -14,6 +14,8 @@ export interface TerminalOutcome {
 
 export interface RunningTerminal {
   readonly child: ChildProcess;
+  /** Ctrl-C as a terminal sends it: SIGINT to the run's whole process group (with `ownGroup`). */
+  interrupt(): void;
   readonly stdout: () => string;
   /** Resolves once standard output matches; rejects if the run ends or `timeoutMs` passes first. */
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<void>;
@@ -44,15 +46,20 @@ export interface TerminalRunOptions {
   prefix?: string[];
   /** The run is killed after this long. */
   limitMs?: number;
+  /** Runs this instead of `node --import tsx terminal/main.ts`, e.g. ['npx', 'larkspan']. */
+  command?: string[];
+  /** The run leads a process group of its own, as a terminal's foreground job does. */
+  ownGroup?: boolean;
 }
 
 export function startTerminal(args: string[], env: Record<string, string> = terminalEnv(), options: TerminalRunOptions = {}): RunningTerminal {
-  const { prefix = [], limitMs = 60_000 } = options;
-  const command = [...prefix, process.execPath, '--import', 'tsx', 'terminal/main.ts', ...args];
+  const { prefix = [], limitMs = 60_000, ownGroup = false } = options;
+  const command = [...prefix, ...(options.command ?? [process.execPath, '--import', 'tsx', 'terminal/main.ts']), ...args];
   const child = spawn(command[0], command.slice(1), {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: ownGroup,
   });
   let stdout = '';
   let stderr = '';
@@ -62,7 +69,11 @@ export function startTerminal(args: string[], env: Record<string, string> = term
     for (const listener of listeners) listener();
   });
   child.stderr!.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-  const limit = setTimeout(() => child.kill('SIGKILL'), limitMs);
+  const kill = (signal: NodeJS.Signals) => {
+    if (ownGroup) process.kill(-child.pid!, signal);
+    else child.kill(signal);
+  };
+  const limit = setTimeout(() => kill('SIGKILL'), limitMs);
   let closed = false;
   const done = new Promise<TerminalOutcome>((resolve) => {
     child.once('close', (code, signal) => {
@@ -74,6 +85,7 @@ export function startTerminal(args: string[], env: Record<string, string> = term
   });
   return {
     child,
+    interrupt: () => kill('SIGINT'),
     stdout: () => stdout,
     done,
     waitForOutput: (pattern, timeoutMs = 20_000) =>
