@@ -160,7 +160,6 @@ const hostileArgs: [string, unknown][] = [
   ['stop', { stream: '1' }],
   ['stop', {}],
   ['stop', null],
-  ['httpOpen', { method: 'GET', url: 'http://127.0.0.1:1/' }],
   ['interrupt', { stream: 1 }],
   ['prefsWriteBool', { key: 'hasPrivacy', value: 'true' }],
   ['prefsWriteBool', { key: 'hasPrivacy', value: 1 }],

@@ -5,6 +5,7 @@ import { makeTestCa, type TestCa } from '../../testing/certs';
 import { contractResolve, contractSettings, platformContract, runPing, secureName } from '../../testing/contract_suite';
 import { contractRoutes, startFakeService, type FakeService } from '../../testing/fake_services';
 import { listen } from '../../testing/port_listeners';
+import { until } from '../../testing/waits';
 import WebSocket from 'ws';
 import { whoisLookup } from '../kit/whois_lookup';
 import { startWhoisStandIn, whoisResolve } from '../../testing/whois_servers';
@@ -82,11 +83,15 @@ describe('bridge', () => {
       await expect.poll(() => target.accepted, { interval: 5 }).toBeGreaterThan(10);
       bridge.close();
       expect(((await scan) as PlatformError).code).toBe('unavailable');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const after = target.accepted;
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(target.accepted).toBe(after);
-      expect(after).toBeLessThan(ports.length);
+      // The scan has stopped once the count holds still for ten looks in a row (a running scan connects many times a look).
+      let last = -1;
+      let still = 0;
+      await until('the scan to stop', () => {
+        still = target.accepted === last ? still + 1 : 0;
+        last = target.accepted;
+        return still >= 10;
+      });
+      expect(last).toBeLessThan(ports.length);
     } finally {
       await target.close();
     }
