@@ -28,14 +28,17 @@ beforeAll(async () => {
   for (let i = 0; i < 50; i++) await tryUpgrade({ port: host.port, origin: host.origin });
   await holdIdle(1000, async () => undefined);
   await getPage();
-  // The baseline is taken once the host holds still: no children, and the same descriptors on two looks in a row.
-  let last = -1;
+  // The baseline is taken once the host holds still: no children, and the same descriptors and
+  // (within 256 KiB) the same memory on ten looks in a row, so that the warm-up's aftermath is not counted as a leak.
+  let last = footprint(pid);
+  let still = 0;
   await until('the host to settle after the warm-up', () => {
     const now = footprint(pid);
-    const settled = now.children.length === 0 && now.fds === last;
-    last = now.fds;
-    expect(settled).toBe(true);
-  });
+    const same = now.children.length === 0 && now.fds === last.fds && Math.abs(now.rssKiB - last.rssKiB) < 256;
+    still = same ? still + 1 : 0;
+    last = now;
+    return still >= 10;
+  }, 20_000);
   before = footprint(pid);
 });
 
