@@ -22,8 +22,8 @@ const appRules = [
 
 const hostRules = [
   {
-    regex: '^(\\.\\./)+src/(?!platform/(platform|bridge_protocol)$)',
-    message: 'Layers: the host imports only the contract (src/platform/platform) and the bridge protocol from the app.',
+    regex: '^(\\.\\./)+src/(?!platform/(platform|bridge_protocol|calls|shapes|failures|timing)$)',
+    message: 'Layers: the host imports only the contract (src/platform/platform with its table of calls, shapes, failures and timing) and the bridge protocol from the app.',
   },
   { group: ['**/testing/**'], message: 'Test support is for *.test files only.' },
 ];

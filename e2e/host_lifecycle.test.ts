@@ -58,11 +58,19 @@ describe('host bounds and cleanup', () => {
   it('bounds open HTTP requests per page', async () => {
     server ??= await startFakeService(contractRoutes);
     const page = await connectAsPage(await newHost());
-    const open = () => page.httpOpen({ method: 'GET', url: `${server!.url}/stall-head` });
-    const requests = await Promise.all(Array.from({ length: 16 }, open));
-    expect((await platformError(open())).message).toBe('此页面未完成的 HTTP 请求过多（最多 16 个）');
-    await requests[0].close();
-    await expect.poll(async () => (await open().then(() => 'opened', (e: Error) => e.message))).toBe('opened');
+    // Each request's outcome so far: connected (it holds a slot), or why it was refused.
+    const open = () => {
+      let connected!: (outcome: string) => void;
+      const outcome = new Promise<string>((resolve) => (connected = resolve));
+      const fetch = page.httpFetch({ method: 'GET', url: `${server!.url}/stall-head`, headers: [], cookies: [] }, { onConnect: () => connected('connected'), onBody() {}, onEnd() {}, onError() {} });
+      fetch.head.catch((e: Error) => connected(e.message));
+      return { fetch, outcome };
+    };
+    const requests = Array.from({ length: 16 }, open);
+    expect(await Promise.all(requests.map((r) => r.outcome))).toEqual(Array(16).fill('connected'));
+    expect(await open().outcome).toBe('此页面未完成的 HTTP 请求过多（最多 16 个）');
+    await requests[0].fetch.close();
+    await expect.poll(() => open().outcome).toBe('connected');
     page.close();
   });
 

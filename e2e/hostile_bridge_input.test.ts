@@ -28,7 +28,17 @@ beforeAll(async () => {
   for (let i = 0; i < 50; i++) await tryUpgrade({ port: host.port, origin: host.origin });
   await holdIdle(1000, async () => undefined);
   await getPage();
-  await new Promise((r) => setTimeout(r, 500));
+  // The baseline is taken once the host holds still: no children, and the same descriptors and
+  // (within 256 KiB) the same memory on ten looks in a row, so that the warm-up's aftermath is not counted as a leak.
+  let last = footprint(pid);
+  let still = 0;
+  await until('the host to settle after the warm-up', () => {
+    const now = footprint(pid);
+    const same = now.children.length === 0 && now.fds === last.fds && Math.abs(now.rssKiB - last.rssKiB) < 256;
+    still = same ? still + 1 : 0;
+    last = now;
+    return still >= 10;
+  }, 20_000);
   before = footprint(pid);
 });
 
@@ -133,30 +143,27 @@ const hostileArgs: [string, unknown][] = [
   ['tcpScan', { host: '127.0.0.1', ports: [80], timeoutMs: 0 }],
   ['tcpScan', { host: '127.0.0.1', ports: [80] }],
   ['tcpScan', { host: 5, ports: [80], timeoutMs: 100 }],
-  ['httpOpen', { method: 'DELETE', url: 'http://127.0.0.1:1/' }],
-  ['httpOpen', { method: 'get', url: 'http://127.0.0.1:1/' }],
-  ['httpOpen', { method: 'GET', url: 'file:///etc/passwd' }],
-  ['httpOpen', { method: 'GET', url: 'javascript:alert(1)' }],
-  ['httpOpen', { method: 'GET', url: 'ftp://127.0.0.1/' }],
-  ['httpOpen', { method: 'GET', url: 'not a url' }],
-  ['httpOpen', { method: 'GET', url: 'http://127.0.0.1:1/', timeoutMs: 0 }],
-  ['httpOpen', { method: 'GET', url: 'http://127.0.0.1:1/', timeoutMs: '100' }],
-  ['httpOpen', { method: 'GET', url: `http://127.0.0.1:1/${longText(8200)}` }],
-  ['httpOpen', { method: 'GET' }],
-  ['httpSend', { request: 424242, headers: [], cookies: [] }],
-  ['httpSend', { request: 'x', headers: [], cookies: [] }],
-  ['httpSend', { request: 1, headers: [['a']], cookies: [] }],
-  ['httpSend', { request: 1, headers: 'a: b', cookies: [] }],
-  ['httpSend', { request: 1, headers: [], cookies: [{ name: 1 }] }],
-  ['httpSend', { request: 1, headers: [], cookies: [], body: '%%%' }],
-  ['httpClose', { request: null }],
+  ['httpFetch', { method: 'DELETE', url: 'http://127.0.0.1:1/', headers: [], cookies: [] }],
+  ['httpFetch', { method: 'get', url: 'http://127.0.0.1:1/', headers: [], cookies: [] }],
   ['httpFetch', { method: 'GET', url: 'file:///etc/passwd', headers: [], cookies: [] }],
+  ['httpFetch', { method: 'GET', url: 'javascript:alert(1)', headers: [], cookies: [] }],
+  ['httpFetch', { method: 'GET', url: 'ftp://127.0.0.1/', headers: [], cookies: [] }],
+  ['httpFetch', { method: 'GET', url: 'not a url', headers: [], cookies: [] }],
+  ['httpFetch', { method: 'GET', url: 'http://127.0.0.1:1/', timeoutMs: 0, headers: [], cookies: [] }],
+  ['httpFetch', { method: 'GET', url: 'http://127.0.0.1:1/', timeoutMs: '100', headers: [], cookies: [] }],
+  ['httpFetch', { method: 'GET', url: `http://127.0.0.1:1/${longText(8200)}`, headers: [], cookies: [] }],
   ['httpFetch', { method: 'PUT', url: 'http://127.0.0.1:1/', headers: [], cookies: [] }],
   ['httpFetch', { method: 'GET', url: 'http://127.0.0.1:1/', headers: [['host', 'elsewhere']], cookies: [] }],
+  ['httpFetch', { method: 'GET', url: 'http://127.0.0.1:1/', headers: [['a']], cookies: [] }],
+  ['httpFetch', { method: 'GET', url: 'http://127.0.0.1:1/', headers: 'a: b', cookies: [] }],
+  ['httpFetch', { method: 'GET', url: 'http://127.0.0.1:1/', headers: [], cookies: [{ name: 1 }] }],
   ['httpFetch', { method: 'GET', url: 'http://127.0.0.1:1/', headers: [], cookies: [], body: '%%%' }],
   ['httpFetch', { method: 'GET', url: 'http://127.0.0.1:1/' }],
-  ['interrupt', { stream: '1' }],
-  ['interrupt', {}],
+  ['httpFetch', { method: 'GET' }],
+  ['stop', { stream: '1' }],
+  ['stop', {}],
+  ['stop', null],
+  ['interrupt', { stream: 1 }],
   ['prefsWriteBool', { key: 'hasPrivacy', value: 'true' }],
   ['prefsWriteBool', { key: 'hasPrivacy', value: 1 }],
   ['prefsWriteBool', { key: longText(257), value: true }],
@@ -183,7 +190,7 @@ const wrongValues: unknown[] = [null, true, 0, -1, 1.5, 2 ** 60, '', 'x', [], {}
 /** The kind of value each argument must be; a value of another kind must be refused. */
 const argKinds: Record<string, 'string' | 'number' | 'boolean' | 'array'> = {
   executable: 'string', args: 'array', host: 'string', port: 'number', timeoutMs: 'number', method: 'string',
-  url: 'string', request: 'number', headers: 'array', cookies: 'array', body: 'string', stream: 'number',
+  url: 'string', headers: 'array', cookies: 'array', body: 'string', stream: 'number',
   key: 'string', value: 'boolean', prefix: 'string', code: 'number',
 };
 const kindOf = (v: unknown) => (Array.isArray(v) ? 'array' : typeof v);
@@ -301,29 +308,31 @@ describe('hostile input to the bridge', () => {
         const kind = rand();
         let args: unknown;
         let call: string;
-        if (kind < 0.2) {
-          call = 'httpOpen';
-          args = { method: pick(['GET', 'POST']), url: `http://127.0.0.1:${service.port}/x`, timeoutMs: 2000 };
+        if (kind < 0.5) {
+          call = 'httpFetch';
+          const bad = kind < 0.3;
+          args = {
+            method: pick(['GET', 'POST']),
+            url: `http://127.0.0.1:${service.port}/x`,
+            timeoutMs: 2000,
+            headers: bad && rand() < 0.7 ? pick(badHeaders) : [],
+            cookies: bad && rand() < 0.5 ? [{ name: 'a\r\ninjected', value: 'x' }] : [],
+          };
           opened.push(id);
-        } else if (kind < 0.5) {
-          call = 'httpSend';
-          args = { request: handle(), headers: rand() < 0.5 ? pick(badHeaders) : [], cookies: rand() < 0.3 ? [{ name: 'a\r\ninjected', value: 'x' }] : [] };
-        } else if (kind < 0.65) {
-          call = 'httpClose';
-          args = { request: handle() };
         } else if (kind < 0.75) {
-          call = 'interrupt';
+          call = 'stop';
           args = { stream: handle() };
         } else if (kind < 0.85) {
           call = 'startProcess';
           args = { executable: 'ping', args: ['-n', '-c 1', '127.0.0.1'] };
+          opened.push(id);
         } else if (kind < 0.95) {
           call = 'tcpConnect';
           args = { host: '127.0.0.1', port: service.port, timeoutMs: 500 };
         } else {
-          // An id that may still be in flight.
-          call = 'httpOpen';
-          args = { method: 'GET', url: `http://127.0.0.1:${service.port}/y`, timeoutMs: 2000 };
+          // An id that may still be in flight, or a stream still open.
+          call = 'httpFetch';
+          args = { method: 'GET', url: `http://127.0.0.1:${service.port}/y`, timeoutMs: 2000, headers: [], cookies: [] };
           ws.send(JSON.stringify({ id: Math.max(1, id - 1), call, args }));
           sent++;
           continue;

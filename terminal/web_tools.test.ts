@@ -14,6 +14,7 @@ import {
   type WebStandIns,
 } from '../testing/fake_services';
 import { runTerminal, terminalEnv } from '../testing/terminal_runs';
+import { startWhoisStandIn, whoisResolve } from '../testing/whois_servers';
 
 // The three web lookups against stand-in services on loopback (whois over HTTPS with a test authority).
 
@@ -94,6 +95,20 @@ describe('larkspan whois', () => {
     ]);
     const json = await runTerminal(['whois', 'example.cn', '--json'], env);
     expect(JSON.parse(json.stdout)).toEqual({ domain: 'example.cn', text: 'Domain Name: example.cn\nRegistrar: 示例注册商\n' });
+  });
+
+  it('with the built-in page, asks the whois chain itself: the record without any page markup', async () => {
+    const root = await startWhoisStandIn('root.whois.test', () => ({ chunks: ['Domain Name: example.cn\r\nRemarks: <b>x</b> </pre>\r\n'] }));
+    try {
+      const builtIn = { ...env, LARKSPAN_WHOIS_SERVER: root.name, LARKSPAN_RESOLVE: whoisResolve([root]).join(',') };
+      delete (builtIn as Record<string, string | undefined>).LARKSPAN_WHOIS_HOST;
+      const run = await runTerminal(['whois', 'example.cn'], builtIn);
+      expect([run.code, run.stderr]).toEqual([0, '']);
+      expect(run.stdout).toBe(`【${root.name}】\nDomain Name: example.cn\nRemarks: <b>x</b> </pre>\n`);
+      expect(root.queries).toEqual(['example.cn']);
+    } finally {
+      await root.close();
+    }
   });
 });
 

@@ -3,9 +3,13 @@ import { connectBridge, type BridgePlatform, type WebSocketLike } from '../src/p
 import { accessProtocols } from '../src/platform/page_access';
 
 /** The bridge as a page would open it: the token offered as a subprotocol, from the host's own origin. */
-export function connectAsPage(host: { origin: string; token: string }, headers: Record<string, string> = {}): Promise<BridgePlatform> {
+export function connectAsPage(
+  host: { origin: string; token: string },
+  headers: Record<string, string> = {},
+  Socket: typeof WebSocket = WebSocket,
+): Promise<BridgePlatform> {
   const all = { Origin: host.origin, ...headers };
-  class PageSocket extends WebSocket {
+  class PageSocket extends Socket {
     constructor(url: string, protocols?: string[]) {
       super(url, protocols, { headers: all });
     }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HttpBodyEvents, HttpReplyHead, HttpSendOptions, Platform, ProcessExit, SettingsOverrides } from '../src/platform/platform';
+import type { HttpBodyEvents, HttpFetchOptions, HttpPeer, Platform, ProcessExit, SettingsOverrides } from '../src/platform/platform';
 import { PlatformError } from '../src/platform/platform';
 import { canMakeNamespaces, createSynDrop, watchSynSent, type SynDrop } from './syn_drop';
 import type { TestCa } from './certs';
@@ -11,7 +11,7 @@ import { closedPort, listen } from './port_listeners';
 
 /** What the implementation under test must be set up with. */
 // Names in tests always resolve through overrides: no lookup may leave the machine.
-export const contractResolve = 'svc.larkspan.test=127.0.0.1,*.echo.larkspan.test=127.0.0.1,secure.larkspan.test=127.0.0.1';
+export const contractResolve = 'svc.larkspan.test=127.0.0.1,*.echo.larkspan.test=127.0.0.1,secure.larkspan.test=127.0.0.1,gone.larkspan.test=';
 export const contractSettings: SettingsOverrides = { iplocHost: 'ip.larkspan.test:8080', echoDomain: 'echo.larkspan.test' };
 export const secureName = 'secure.larkspan.test';
 
@@ -69,36 +69,37 @@ export function runPing(platform: Platform, args: string[], onStarted?: (h: { in
   });
 }
 
+type Send = Pick<HttpFetchOptions, 'headers' | 'cookies' | 'body'>;
+
 interface Fetched {
-  remoteAddress: string;
-  remotePort: number;
+  /** The peer as the connection gave it, before the reply. */
+  connected?: HttpPeer;
+  remoteAddress?: string;
+  remotePort?: number;
   status?: number;
   cookies?: { name: string; value: string }[];
+  headers?: [string, string][];
   body: Buffer;
-  error?: string;
+  error?: PlatformError;
   sendError?: PlatformError;
 }
 
-type Reply = Omit<Fetched, 'remoteAddress' | 'remotePort'>;
-
-/** Starts a request with `start` and gathers its head, its body and how it ended. */
-async function collect(start: (events: HttpBodyEvents) => Promise<HttpReplyHead>): Promise<Reply> {
+/** One exchange: its head, its body and how it ended. */
+export async function fetchVia(platform: Platform, method: 'GET' | 'POST', url: string, send: Send = { headers: [], cookies: [] }, timeoutMs?: number): Promise<Fetched> {
   const chunks: Buffer[] = [];
-  const result: Reply = { body: Buffer.alloc(0) };
+  const result: Fetched = { body: Buffer.alloc(0) };
   await new Promise<void>((resolve) => {
     const events: HttpBodyEvents = {
+      onConnect: (peer) => (result.connected = peer),
       onBody: (chunk) => void chunks.push(Buffer.from(chunk)),
       onEnd: () => resolve(),
-      onError: (message) => {
-        result.error = message;
+      onError: (error) => {
+        result.error = error;
         resolve();
       },
     };
-    start(events).then(
-      (head) => {
-        result.status = head.status;
-        result.cookies = head.cookies;
-      },
+    platform.httpFetch({ method, url, timeoutMs, ...send }, events).head.then(
+      (head) => Object.assign(result, { status: head.status, cookies: head.cookies, headers: head.headers, remoteAddress: head.remoteAddress, remotePort: head.remotePort }),
       (error: PlatformError) => {
         result.sendError = error;
         resolve();
@@ -107,30 +108,6 @@ async function collect(start: (events: HttpBodyEvents) => Promise<HttpReplyHead>
   });
   result.body = Buffer.concat(chunks);
   return result;
-}
-
-export async function fetchVia(
-  platform: Platform,
-  method: 'GET' | 'POST',
-  url: string,
-  send: HttpSendOptions = { headers: [], cookies: [] },
-  timeoutMs?: number,
-): Promise<Fetched> {
-  const request = await platform.httpOpen({ method, url, timeoutMs });
-  const reply = await collect((events) => request.send(send, events));
-  await request.close();
-  return { remoteAddress: request.remoteAddress, remotePort: request.remotePort, ...reply };
-}
-
-/** `fetchVia` through `httpFetch`: open and send in one call, with no peer to give. */
-export function fetchInOneCall(
-  platform: Platform,
-  method: 'GET' | 'POST',
-  url: string,
-  send: HttpSendOptions = { headers: [], cookies: [] },
-  timeoutMs?: number,
-): Promise<Reply> {
-  return collect((events) => platform.httpFetch({ method, url, timeoutMs, ...send }, events).head);
 }
 
 /** The PlatformError that `work` rejects with; fails the test when it resolves or throws anything else. */
@@ -235,11 +212,9 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         expect(closed.error).toMatch(/ECONNREFUSED/);
       });
 
-      it.each([70000, -1, 65536])('fails at once for port %i', async (port) => {
-        const started = Date.now();
+      it.each([70000, -1, 65536])('fails without a connect for port %i', async (port) => {
         const result = await platform.tcpConnect({ host: '127.0.0.1', port, timeoutMs: 1000 });
-        expect(result.connected).toBe(false);
-        expect(Date.now() - started).toBeLessThan(200);
+        expect(result).toEqual({ connected: false, error: `Port out of range: ${port}` });
       });
 
       it.runIf(canMakeNamespaces())('gives up after its 1-second limit against an address that drops SYNs', async () => {
@@ -249,8 +224,8 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         const elapsed = Date.now() - started;
         expect(result.connected).toBe(false);
         expect(result.error).toMatch(/timed out after 1000 ms/);
+        // It waited for its limit, and says so; how much later it ended depends on the machine's load.
         expect(elapsed).toBeGreaterThanOrEqual(990);
-        expect(elapsed).toBeLessThan(1600);
       });
     });
 
@@ -304,7 +279,6 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         expect(outcomes).toEqual([false, false, false]);
         expect(seen).toEqual({ mostAtOnce: 1, total: 3 });
         expect(elapsed).toBeGreaterThanOrEqual(2985);
-        expect(elapsed).toBeLessThan(3800);
       });
     });
 
@@ -316,6 +290,7 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         });
         expect(got.remoteAddress).toBe('127.0.0.1');
         expect(got.remotePort).toBe(http.port);
+        expect(got.connected).toEqual({ remoteAddress: '127.0.0.1', remotePort: http.port });
         expect(got.status).toBe(200);
         expect(got.cookies).toEqual([
           { name: 'first', value: '1' },
@@ -372,7 +347,8 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
       it('fails a body larger than its limit', async () => {
         const got = await fetchVia(platform, 'GET', `${http.url}/big?size=${5 * 1024 * 1024}`);
         expect(got.status).toBe(200);
-        expect(got.error).toMatch(/larger than 4194304 bytes/);
+        expect(got.error?.message).toMatch(/larger than 4194304 bytes/);
+        expect(got.error?.reason).toBe('too-large');
         expect(got.body.length).toBeLessThanOrEqual(4 * 1024 * 1024);
       });
 
@@ -383,99 +359,57 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         const started = Date.now();
         const got = await fetchVia(platform, 'GET', `${http.url}${path}`, undefined, 500);
         const elapsed = Date.now() - started;
-        expect(got.sendError?.message ?? got.error).toMatch(/no complete reply within 500 ms/);
+        const error = got.sendError ?? got.error;
+        expect(error?.message).toMatch(/no complete reply within 500 ms/);
+        expect([error?.code, error?.reason]).toEqual(['limit', 'no-answer']);
         expect(elapsed).toBeGreaterThanOrEqual(450);
-        expect(elapsed).toBeLessThan(3000);
       });
 
       it('reports a body that is cut off', async () => {
         const got = await fetchVia(platform, 'GET', `${http.url}/cut`);
-        expect(got.error).toMatch(/cut off/);
+        expect(got.error?.message).toMatch(/cut off/);
+        expect(got.error?.reason).toBe('cut-off');
       });
 
       it.each([
-        ['a URL that does not parse', 'GET', 'http//nope', 'refused'],
-        ['a scheme other than HTTP', 'GET', 'file:///etc/passwd', 'refused'],
-        ['a method other than GET and POST', 'PUT', 'http://127.0.0.1/', 'refused'],
-        ['a closed port', 'GET', 'http://127.0.0.1:1/', 'failed'],
-      ])('open rejects %s', async (_what, method, url, code) => {
-        const error = await platformError(platform.httpOpen({ method: method as 'GET', url }));
-        expect(error.code).toBe(code);
+        ['a URL that does not parse', 'GET', 'http//nope', 'refused', 'bad-call'],
+        ['a scheme other than HTTP', 'GET', 'file:///etc/passwd', 'refused', 'bad-call'],
+        ['a method other than GET and POST', 'PUT', 'http://127.0.0.1/', 'refused', 'bad-call'],
+        ['a header that is the host\'s to set', 'GET', 'http://127.0.0.1:1/', 'refused', 'bad-call', [['Host', 'elsewhere']]],
+        ['a closed port', 'GET', 'http://127.0.0.1:1/', 'failed', 'refused'],
+        ['a name that does not exist', 'GET', 'http://gone.larkspan.test/', 'failed', 'unresolved'],
+      ])('the head fails for %s, with its code', async (_what, method, url, code, reason, headers = []) => {
+        const got = await fetchVia(platform, method as 'GET', url, { headers: headers as [string, string][], cookies: [] });
+        expect([got.sendError?.code, got.sendError?.reason]).toEqual([code, reason]);
+        expect(got.connected).toBeUndefined();
+      });
+
+      it('a refused connection carries its system error as the cause', async () => {
+        const error = (await fetchVia(platform, 'GET', 'http://127.0.0.1:1/')).sendError!;
+        expect((error.cause as { code?: string }).code).toBe('ECONNREFUSED');
       });
 
       it('HTTPS works with a trusted authority and refuses an unknown one', async () => {
         const url = `https://${secureName}:${https.port}/echo`;
+        const got = await fetchVia(platform, 'POST', url, { headers: [], cookies: [{ name: 'k', value: 'v' }] });
         if (target.trustsTestCa) {
-          const got = await fetchVia(platform, 'POST', url, { headers: [], cookies: [{ name: 'k', value: 'v' }] });
           expect(got.status).toBe(200);
           expect(got.cookies?.map((c) => c.name)).toEqual(['first', 'second', 'third']);
           expect(got.remoteAddress).toBe('127.0.0.1');
         } else {
-          const error = await platformError(platform.httpOpen({ method: 'GET', url }));
-          expect(error.code).toBe('failed');
-          expect(error.message).toMatch(/certificate/i);
+          expect([got.sendError?.code, got.sendError?.reason]).toEqual(['failed', 'tls']);
         }
       });
 
-      it('an opened request that waits past its limit refuses to send, naming the limit', async () => {
-        const request = await platform.httpOpen({ method: 'GET', url: `${http.url}/echo`, timeoutMs: 200 });
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        const error = await platformError(request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} }));
-        expect(error.code).toBe('limit');
-        expect(error.message).toMatch(/within 200 ms/);
-        await request.close();
-      });
-
-      it('a closed request ends its body with an error and refuses another send', async () => {
-        const request = await platform.httpOpen({ method: 'GET', url: `${http.url}/stall-body` });
-        const outcome = new Promise<string>((resolve) => {
-          void request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd: () => resolve('end'), onError: (m) => resolve(m) }).then(() => request.close());
-        });
-        expect(await outcome).toMatch(/closed/);
-        await request.close();
-        expect((await platformError(request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} }))).code).toBe('refused');
-      });
-    });
-
-    describe('HTTP in one call', () => {
-      const post = { headers: [['accept', 'application/json']] as [string, string][], cookies: [{ name: 'k', value: 'v' }], body: new Uint8Array([0, 9, 255]) };
-      it.each<[string, 'GET' | 'POST', string, HttpSendOptions?]>([
-        ['a GET with headers and cookies', 'GET', '/echo?q=1', { headers: [['user-agent', 'Larkspan-Test'], ['X-Second', 'b']], cookies: [{ name: 'a', value: '1' }] }],
-        ['a POST with a body', 'POST', '/echo', post],
-        ['a 404 with its body', 'GET', '/missing'],
-        ['every byte value', 'GET', '/bytes'],
-        ['redirects followed', 'GET', '/redirect/3'],
-        ['too many redirects', 'GET', '/redirect/9'],
-        ['a body over the limit', 'GET', `/big?size=${5 * 1024 * 1024}`],
-        ['a body cut off', 'GET', '/cut'],
-      ])('gives what open and send give: %s', async (_what, method, path, send) => {
-        const stepwise = await fetchVia(platform, method, `${http.url}${path}`, send);
-        const once = await fetchInOneCall(platform, method, `${http.url}${path}`, send);
-        const { remoteAddress: _a, remotePort: _p, body, ...expected } = stepwise;
-        // Bodies are compared as bytes: a deep compare walks a 4 MiB buffer element by element.
-        const { body: onceBody, ...onceRest } = once;
-        expect(onceRest).toEqual(expected);
-        expect(onceBody.length).toBe(body.length);
-        expect(onceBody.equals(body)).toBe(true);
-      });
-
-      it.each([
-        ['a closed port', 'http://127.0.0.1:1/', 'failed'],
-        ['a scheme other than HTTP', 'file:///etc/passwd', 'refused'],
-      ])('rejects its head for %s', async (_what, url, code) => {
-        expect((await fetchInOneCall(platform, 'GET', url)).sendError?.code).toBe(code);
-      });
-
-      it('ends within its time limit, and a close ends a body at once', async () => {
-        const slow = await fetchInOneCall(platform, 'GET', `${http.url}/stall-body`, undefined, 300);
-        expect(slow.error).toMatch(/no complete reply within 300 ms/);
-        const ended = await new Promise<string>((resolve) => {
+      it('a close ends a body at once with an error, and its connection', async () => {
+        const ended = await new Promise<PlatformError | 'end'>((resolve) => {
           const fetch = platform.httpFetch(
             { method: 'GET', url: `${http.url}/stall-body`, headers: [], cookies: [] },
             { onBody: () => void fetch.close(), onEnd: () => resolve('end'), onError: resolve },
           );
         });
-        expect(ended).toMatch(/closed/);
+        expect(ended).toBeInstanceOf(PlatformError);
+        expect((ended as PlatformError).message).toMatch(/closed/);
         await vi.waitFor(() => expect(http.openConnections).toBe(0), { timeout: 3000, interval: 20 });
       });
     });

@@ -5,7 +5,6 @@ export function overPlainHttp(platform: Platform): Platform {
   const plain = (url: string) => url.replace(/^https:/, 'http:');
   return {
     ...platform,
-    httpOpen: (o) => platform.httpOpen({ ...o, url: plain(o.url) }),
     httpFetch: (o, events) => platform.httpFetch({ ...o, url: plain(o.url) }, events),
   };
 }

@@ -1,4 +1,5 @@
 import { PlatformError, type Platform, type PrefValue } from '../src/platform/platform';
+import { tablePlatform } from './table_platform';
 
 // For tests of the shell: a platform whose preference file lives in memory and
 // whose calls can be held back, failed or counted. Everything else is missing.
@@ -22,14 +23,7 @@ export class PrefsTestPlatform {
   }
 
   get platform(): Platform {
-    const missing = () => Promise.reject(new PlatformError('unavailable', 'not in this test'));
-    return {
-      startProcess: missing,
-      tcpConnect: missing,
-      tcpScan: missing,
-      httpOpen: missing,
-      httpFetch: () => ({ head: missing(), close: () => Promise.resolve() }),
-      listInterfaces: missing,
+    return tablePlatform({
       getSettings: () => Promise.resolve({}),
       prefsReadAll: () => this._call('readAll', () => ({ entries: Object.fromEntries(this.entries) })),
       prefsWriteBool: ({ key, value }) => this._call(`write ${key}=${value}`, () => void this.entries.set(key, value)),
@@ -38,7 +32,7 @@ export class PrefsTestPlatform {
           for (const key of [...this.entries.keys()]) if (key.startsWith(prefix)) this.entries.delete(key);
         }),
       exitApp: ({ code }) => this._call(`exit ${code}`, () => void this.exits.push(code)),
-    };
+    });
   }
 
   private _call<T>(name: string, act: () => T): Promise<T> {

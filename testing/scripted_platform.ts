@@ -1,4 +1,5 @@
 import { PlatformError, type Platform, type ProcessEvents, type ProcessHandle, type StartProcessOptions } from '../src/platform/platform';
+import { tablePlatform } from './table_platform';
 
 // A stand-in platform whose processes print what a test tells them to, when it
 // tells them to: for orderings that real processes cannot be made to produce.
@@ -36,7 +37,8 @@ export class ScriptedRun {
   }
 
   failStart(message = 'spawn ping ENOENT'): void {
-    this._failStart(new PlatformError('failed', message));
+    // The host words a failed start itself, as the real one does.
+    this._failStart(new PlatformError('failed', message, { reason: 'stated' }));
   }
 
   /** Prints text (UTF-8) as one chunk. */
@@ -65,26 +67,18 @@ export interface ScriptedPlatformOptions {
 
 export function scriptedPlatform(options: ScriptedPlatformOptions = {}): Platform & { runs: ScriptedRun[] } {
   const runs: ScriptedRun[] = [];
-  const unavailable = () => Promise.reject(new PlatformError('unavailable', 'not scripted'));
-  return {
-    runs,
-    startProcess(start: StartProcessOptions, events: ProcessEvents) {
-      const run: ScriptedRun = new ScriptedRun([...start.args], events, 1000 + runs.length, () =>
-        options.interrupt ? options.interrupt(run) : Promise.resolve(),
-      );
-      runs.push(run);
-      options.onStart?.(run);
-      return run.started;
+  return tablePlatform(
+    {
+      runs,
+      startProcess(start: StartProcessOptions, events: ProcessEvents) {
+        const run: ScriptedRun = new ScriptedRun([...start.args], events, 1000 + runs.length, () =>
+          options.interrupt ? options.interrupt(run) : Promise.resolve(),
+        );
+        runs.push(run);
+        options.onStart?.(run);
+        return run.started;
+      },
     },
-    tcpConnect: unavailable,
-    tcpScan: unavailable,
-    httpOpen: unavailable,
-    httpFetch: () => ({ head: unavailable(), close: () => Promise.resolve() }),
-    listInterfaces: unavailable,
-    prefsReadAll: unavailable,
-    prefsWriteBool: unavailable,
-    prefsRemoveAll: unavailable,
-    exitApp: unavailable,
-    getSettings: unavailable,
-  };
+    'not scripted',
+  );
 }

@@ -60,7 +60,7 @@ export function readInterfaces(list: ListInterfaces = networkInterfaces, procNet
 export function listInterfaces(list?: ListInterfaces, procNet?: string): NetworkInterfaceInfo[] {
   const reading = readInterfaces(list, procNet);
   if (reading.unreadable && reading.interfaces.length === 0) {
-    throw new PlatformError('failed', reading.unreadable.reason, { cause: reading.unreadable.detail });
+    throw new PlatformError('failed', reading.unreadable.reason, { cause: reading.unreadable.detail, reason: 'stated' });
   }
   return reading.interfaces;
 }

@@ -38,7 +38,7 @@ describe('Node platform', () => {
     expect(codes).toEqual([]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(codes).toEqual([3]);
-    await expect(platform.exitApp({ code: 300 })).rejects.toThrow(/Bad exit code/);
+    await expect(platform.exitApp({ code: 300 })).rejects.toMatchObject({ code: 'refused', message: expect.stringMatching(/code must be a whole number from 0 to 255/) });
   });
 
   it('rejects with the launcher\'s own description when ping cannot be started', async () => {

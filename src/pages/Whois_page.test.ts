@@ -199,13 +199,11 @@ describe('built-in whois page', () => {
   });
 
   it('a GET without the POST\'s session cookie gets no record', async () => {
-    const request = await nodePlatform.httpOpen({ method: 'GET', url: whoisUrl('example.cn') });
     const chunks: Uint8Array[] = [];
     const ended = new Promise<void>((resolve, reject) =>
-      request.send({ headers: [], cookies: [{ name: 'larkspan_whois', value: 'guess' }] }, { onBody: (c) => chunks.push(c), onEnd: resolve, onError: reject }).then(
-        (head) => expect(head.status).toBe(403),
-        reject,
-      ),
+      nodePlatform
+        .httpFetch({ method: 'GET', url: whoisUrl('example.cn'), headers: [], cookies: [{ name: 'larkspan_whois', value: 'guess' }] }, { onBody: (c) => chunks.push(c), onEnd: resolve, onError: reject })
+        .head.then((head) => expect(head.status).toBe(403), reject),
     );
     await ended;
     expect(Buffer.concat(chunks).toString()).not.toContain('<pre>');

@@ -5,7 +5,12 @@ import { makeTestCa, type TestCa } from '../../testing/certs';
 import { contractResolve, contractSettings, platformContract, runPing, secureName } from '../../testing/contract_suite';
 import { contractRoutes, startFakeService, type FakeService } from '../../testing/fake_services';
 import { listen } from '../../testing/port_listeners';
-import { PlatformError } from './platform';
+import { until } from '../../testing/waits';
+import WebSocket from 'ws';
+import { whoisLookup } from '../kit/whois_lookup';
+import { startWhoisStandIn, whoisResolve } from '../../testing/whois_servers';
+import { setPlatform } from './current';
+import { builtInWhoisHost, PlatformError } from './platform';
 
 // The page's platform against a real host process (run from source), over loopback.
 const sourceEntry = ['--import', 'tsx', 'host/main.ts'];
@@ -54,14 +59,14 @@ describe('bridge', () => {
     const running = new Promise<void>((resolve) => (started = resolve));
     const run = runPing(bridge, ['-n', '-c 1000', '127.0.0.1'], () => started());
     await running;
-    const request = await bridge.httpOpen({ method: 'GET', url: `${server.url}/stall-head` });
-    const pending = request.send({ headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} }).catch((e: unknown) => e);
+    const request = bridge.httpFetch({ method: 'GET', url: `${server.url}/stall-head`, headers: [], cookies: [] }, { onBody() {}, onEnd() {}, onError() {} });
+    const pending = request.head.catch((e: unknown) => e);
     await host.stop();
     // The host ended the process with the page; its exit status went with the connection.
     expect((await run).exit).toEqual({ code: null, signal: null });
     const error = (await pending) as PlatformError;
     expect(error).toBeInstanceOf(PlatformError);
-    expect(error.code).toBe('unavailable');
+    expect([error.code, error.reason]).toEqual(['unavailable', 'host-gone']);
     expect(reasons).toHaveLength(1);
     const later = (await bridge.listInterfaces().catch((e: unknown) => e)) as PlatformError;
     expect(later.code).toBe('unavailable');
@@ -78,35 +83,59 @@ describe('bridge', () => {
       await expect.poll(() => target.accepted, { interval: 5 }).toBeGreaterThan(10);
       bridge.close();
       expect(((await scan) as PlatformError).code).toBe('unavailable');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const after = target.accepted;
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(target.accepted).toBe(after);
-      expect(after).toBeLessThan(ports.length);
+      // The scan has stopped once the count holds still for ten looks in a row (a running scan connects many times a look).
+      let last = -1;
+      let still = 0;
+      await until('the scan to stop', () => {
+        still = target.accepted === last ? still + 1 : 0;
+        last = target.accepted;
+        return still >= 10;
+      });
+      expect(last).toBeLessThan(ports.length);
     } finally {
       await target.close();
     }
   });
 
-  it('refuses a request body that cannot fit in one message', async () => {
+  it('refuses a request that cannot fit in one message, and keeps the connection', async () => {
     server ??= await startFakeService(contractRoutes);
     const bridge = await connectAsPage(await sourceHost());
     try {
-      const request = await bridge.httpOpen({ method: 'POST', url: `${server.url}/echo` });
-      const error = (await request
-        .send({ headers: [], cookies: [], body: new Uint8Array(50_000) }, { onBody() {}, onEnd() {}, onError() {} })
-        .catch((e: unknown) => e)) as PlatformError;
-      expect(error.code).toBe('limit');
+      const events = { onBody() {}, onEnd() {}, onError() {} };
+      const post = { method: 'POST' as const, url: `${server.url}/echo`, cookies: [] };
+      const tooLong = (await bridge.httpFetch({ ...post, headers: [], body: new Uint8Array(50_000) }, events).head.catch((e: unknown) => e)) as PlatformError;
+      expect([tooLong.code, tooLong.reason]).toEqual(['limit', 'call-too-large']);
       const headers: [string, string][] = Array.from({ length: 20 }, (_, i) => [`x-h${i}`, 'v'.repeat(4000)]);
-      const tooLarge = (await request
-        .send({ headers, cookies: [] }, { onBody() {}, onEnd() {}, onError() {} })
-        .catch((e: unknown) => e)) as PlatformError;
-      expect(tooLarge.code).toBe('limit');
+      const tooMany = (await bridge.httpFetch({ ...post, headers }, events).head.catch((e: unknown) => e)) as PlatformError;
+      expect(tooMany.code).toBe('limit');
       // The connection is still there for the next call.
       expect(await bridge.getSettings()).toEqual(contractSettings);
-      await request.close();
     } finally {
       bridge.close();
+    }
+  });
+
+  it('a whois lookup on the built-in page costs two calls over the bridge', async () => {
+    const root = await startWhoisStandIn('root.whois.test', () => ({ chunks: ['Domain Name: example.cn\n'] }));
+    const sent: string[] = [];
+    class CountingSocket extends WebSocket {
+      override send(data: string): void {
+        sent.push((JSON.parse(data) as { call: string }).call);
+        super.send(data);
+      }
+    }
+    try {
+      const host = await startHost({ entry: sourceEntry, env: { LARKSPAN_RESOLVE: whoisResolve([root]).join(','), LARKSPAN_WHOIS_SERVER: root.name } });
+      hosts.push(host);
+      const bridge = await connectAsPage(host, {}, CountingSocket);
+      setPlatform(bridge);
+      const { block } = await whoisLookup(builtInWhoisHost, 'example.cn');
+      expect(block).toBe(`<pre>【${root.name}】\nDomain Name: example.cn`);
+      expect(sent).toEqual(['httpFetch', 'httpFetch']);
+      bridge.close();
+    } finally {
+      setPlatform(undefined);
+      await root.close();
     }
   });
 });
