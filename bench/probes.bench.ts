@@ -1,13 +1,15 @@
 // The ping probes: a trace through 9 namespace routers (10 hops, the target
 // included) in Chromium against `traceroute -n` (from Node and from a light
 // parent) and `mtr -n -r -c 1` on the same chain, the order of its hops over
-// many traces, the peak number of live ping runs in one trace, and how long a
-// line printed by ping takes to reach the ping screen's log.
+// many traces, the host's event loop delay while a trace runs, the peak number
+// of live ping runs in one trace, and how long a line printed by ping takes to
+// reach the ping screen's log.
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { buildDir, launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
 import { openTool } from '../testing/app_pages';
@@ -34,6 +36,8 @@ const names = {
   traceLight: `${trace}: "开始" to table painted, against traceroute from a light parent`,
   traceMtr: `${trace}: "开始" to table painted, against mtr`,
   order: `${trace}: traces listing a hop before an earlier one (of ${traceRounds})`,
+  loopP99: `${trace}: host event loop delay, p99 of each trace`,
+  loopMax: `${trace}: host event loop delay, max of each trace`,
   peak: 'live ping processes during one trace (peak)',
   delay: 'ping line printed to shown in the log',
   found: `hops found by one trace (of ${hops})`,
@@ -51,9 +55,12 @@ export const measure: Measure = async () => {
   const dirs: string[] = [];
   try {
     browser = await launchBrowser();
-    const host = await startHost();
+    const probeDir = await mkdtemp(join(tmpdir(), 'lk-bench-loop-'));
+    dirs.push(probeDir);
+    const probe = await loopProbe(probeDir);
+    const host = await startHost({ env: probe.env });
     hosts.push(host);
-    const { app, found, outOfOrder } = await traceInBrowser(browser, host, chain);
+    const { app, found, outOfOrder, loop } = await traceInBrowser(browser, host, chain, probe);
     const traceroute = await timed(anchorRounds, 'traceroute', ['-n', chain.targetIp]);
     const tracerouteLight = lightParent(anchorRounds, dirs, 'traceroute', ['-n', chain.targetIp]);
     const mtr = await timed(anchorRounds, 'mtr', ['-n', '-r', '-c', '1', chain.targetIp]);
@@ -81,6 +88,15 @@ export const measure: Measure = async () => {
         ...(await tracerouteLight),
       },
       { figure: names.traceMtr, unit: 'ms', app, baseline: { name: 'mtr -n -r -c 1 (execFile from Node)', values: mtr }, aim: 'well under 1 s' },
+      {
+        figure: names.loopP99,
+        unit: 'ms',
+        app: loop.map((l) => l.p99),
+        aim: 'within 5 ms in every trace',
+        meets: (a) => a.max <= 5,
+        note: "monitorEventLoopDelay (1 ms resolution) inside the host, from the press of \"开始\" until the trace's last ping has ended; a sample is the whole interval between ticks",
+      },
+      { figure: names.loopMax, unit: 'ms', app: loop.map((l) => l.max) },
       { figure: names.found, unit: 'count', app: found, aim: `${hops}` },
       {
         figure: names.order,
@@ -105,7 +121,8 @@ async function traceInBrowser(
   browser: Browser,
   host: RunningHost,
   chain: RouterChain,
-): Promise<{ app: number[]; found: number[]; outOfOrder: string[] }> {
+  probe: LoopProbe,
+): Promise<{ app: number[]; found: number[]; outOfOrder: string[]; loop: LoopDelay[] }> {
   const app = await openApp(browser, host);
   const { page, context } = app;
   try {
@@ -114,10 +131,12 @@ async function traceInBrowser(
     const samples: number[] = [];
     const found: number[] = [];
     const outOfOrder: string[] = [];
+    const loop: LoopDelay[] = [];
     const place = new Map([...chain.routerIps, chain.targetIp].map((ip, i) => [ip, i]));
     for (let i = 0; i < traceRounds; i++) {
       await page.getByRole('button', { name: '清空' }).click();
       await page.getByRole('button', { name: '开始' }).waitFor();
+      await probe.read(host);
       const ms = await page.evaluate(
         () =>
           new Promise<number>((resolve) => {
@@ -146,11 +165,63 @@ async function traceInBrowser(
       samples.push(ms);
       // Let the runs of this trace end before the next one.
       await settleRuns(host);
+      loop.push(await probe.read(host));
     }
-    return { app: samples, found, outOfOrder };
+    return { app: samples, found, outOfOrder, loop };
   } finally {
     await context.close();
   }
+}
+
+interface LoopDelay {
+  p99: number;
+  max: number;
+}
+
+interface LoopProbe {
+  /** What the host's environment needs to load the probe. */
+  env: Record<string, string>;
+  /** The delays the host's loop saw since the last read. */
+  read(host: RunningHost): Promise<LoopDelay>;
+}
+
+/**
+ * A module preloaded into the host that watches its event loop; each SIGUSR2
+ * writes the delays seen since the one before to a file, and starts afresh.
+ */
+async function loopProbe(dir: string): Promise<LoopProbe> {
+  const module = join(dir, 'loop_probe.mjs');
+  const out = join(dir, 'loop.json');
+  await writeFile(
+    module,
+    `import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { renameSync, writeFileSync } from 'node:fs';
+const histogram = monitorEventLoopDelay({ resolution: 1 });
+histogram.enable();
+let seq = 0;
+process.on('SIGUSR2', () => {
+  const read = { seq: ++seq, p99: histogram.percentile(99) / 1e6, max: histogram.max / 1e6 };
+  histogram.reset();
+  writeFileSync(${JSON.stringify(out + '.part')}, JSON.stringify(read));
+  renameSync(${JSON.stringify(out + '.part')}, ${JSON.stringify(out)});
+});
+`,
+  );
+  let seq = 0;
+  return {
+    env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(module).href}`.trim() },
+    async read(host) {
+      seq += 1;
+      host.child.kill('SIGUSR2');
+      const end = Date.now() + 5000;
+      for (;;) {
+        const read = existsSync(out) ? (JSON.parse(await readFile(out, 'utf8')) as LoopDelay & { seq: number }) : undefined;
+        if (read?.seq === seq) return { p99: read.p99, max: read.max };
+        if (Date.now() > end) throw new Error('The host wrote no loop delays within 5 s of SIGUSR2');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+  };
 }
 
 async function settleRuns(host: RunningHost): Promise<void> {
