@@ -3,12 +3,12 @@
 // event loop only writes a frame per start or signal and relays the bytes
 // that come back; the process starts happen in the launcher.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { encodeFrame, FrameReader, frameKind, type Exit, type Frame, type Spawned, type StartRequest } from './launcher_frames';
+import { encodeFrame, FrameReader, frameKind, processStartTime, type Exit, type Frame, type Spawned, type StartRequest } from './launcher_frames';
 
 export interface RunEvents {
   onOutput(chunk: Uint8Array): void;
@@ -29,11 +29,15 @@ interface Run {
   /** Frames that came before the caller had the run's handle; see onFrame. */
   held?: Frame[];
   onStarted(spawned: Spawned): void;
-  onFailed(message: string): void;
+  onFailed(error: Error): void;
 }
 
-/** Why a run cannot start or has ended without its own exit. */
-const launcherGone = 'ping 启动器已退出';
+/** A start that the launcher went away from before it answered: nothing ran, so it may be tried again. */
+class LauncherGone extends Error {
+  constructor() {
+    super('ping 启动器已退出');
+  }
+}
 
 class Launcher {
   private readonly child: ChildProcess;
@@ -68,7 +72,7 @@ class Launcher {
   }
 
   start(request: StartRequest, events: RunEvents): Promise<LaunchedRun> {
-    if (this.gone) return Promise.reject(new Error(launcherGone));
+    if (this.gone) return Promise.reject(new LauncherGone());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const run: Run = {
@@ -78,9 +82,9 @@ class Launcher {
         onStarted: (spawned) => {
           resolve({ pid: spawned.pid, signal: (signal) => this.send(frameKind.signal, id, signal) });
         },
-        onFailed: (message) => {
+        onFailed: (error) => {
           this.forget(id);
-          reject(new Error(message));
+          reject(error);
         },
       };
       this.runs.set(id, run);
@@ -110,7 +114,7 @@ class Launcher {
       run.onStarted(run.started);
       setImmediate(() => this.release(frame.id, run));
     } else if (frame.kind === frameKind.failed) {
-      run.onFailed(frame.payload.toString());
+      run.onFailed(new Error(frame.payload.toString()));
     } else if (run.held) {
       run.held.push(frame);
     } else {
@@ -149,7 +153,7 @@ class Launcher {
     this.runs.clear();
     for (const [id, run] of runs) {
       if (!run.started) {
-        run.onFailed(launcherGone);
+        run.onFailed(new LauncherGone());
         continue;
       }
       this.release(id, run);
@@ -162,12 +166,7 @@ class Launcher {
 
 /** A run whose launcher died goes on alone; it is killed if it is still the same process. */
 function killOrphan({ pid, startTime }: Spawned): void {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    if (startTime !== '' && stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] === startTime) process.kill(pid, 'SIGKILL');
-  } catch {
-    // Gone already.
-  }
+  if (startTime !== '' && processStartTime(pid) === startTime) process.kill(pid, 'SIGKILL');
 }
 
 /**
@@ -187,14 +186,19 @@ function launcherCommand(): string[] {
 
 let current: Launcher | undefined;
 
-/** Starts a run in the host's launcher, bringing one up first if there is none. */
-export function launch(request: StartRequest, events: RunEvents): Promise<LaunchedRun> {
-  try {
+/**
+ * Starts a run in the host's launcher, bringing one up first if there is none;
+ * a start caught by the death of the launcher is tried once more in a new one.
+ */
+export async function launch(request: StartRequest, events: RunEvents): Promise<LaunchedRun> {
+  for (let attempt = 1; ; attempt++) {
     current ??= new Launcher((gone) => {
       if (current === gone) current = undefined;
     });
-  } catch (error) {
-    return Promise.reject(error);
+    try {
+      return await current.start(request, events);
+    } catch (error) {
+      if (!(error instanceof LauncherGone) || attempt === 2) throw error;
+    }
   }
-  return current.start(request, events);
 }

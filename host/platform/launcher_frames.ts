@@ -1,6 +1,7 @@
 // The frames that the host and its ping launcher exchange over their one
 // socket: a 4-byte length, a kind, the run's id, then the payload. Output is
 // carried as raw bytes, so the host only copies what ping printed.
+import { readFileSync } from 'node:fs';
 
 export const frameKind = {
   /** Host → launcher: start a run; JSON `StartRequest`. */
@@ -35,6 +36,17 @@ export interface Spawned {
 export interface Exit {
   code: number | null;
   signal: NodeJS.Signals | null;
+}
+
+/** Field 22 of /proc/<pid>/stat: when the process started, in clock ticks since boot; empty if it is gone. */
+export function processStartTime(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) is in parentheses and may hold spaces.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  } catch {
+    return '';
+  }
 }
 
 export interface Frame {
