@@ -170,16 +170,15 @@ function killOrphan({ pid, startTime }: Spawned): void {
 }
 
 /**
- * Node's arguments for the launcher: the built script beside the host's or the
- * command line's bundle, else its source, run through tsx as in the tests.
+ * Node's arguments for the launcher: the script built beside the host's (or
+ * the command line's) bundle, else its source, run through tsx as in the tests.
  */
 function launcherCommand(): string[] {
   const here = dirname(fileURLToPath(import.meta.url));
-  for (const built of [join(here, 'ping_launcher.js'), join(here, '..', 'host', 'ping_launcher.js')]) {
-    if (existsSync(built)) return [built];
-  }
+  const built = join(here, 'ping_launcher.js');
+  if (existsSync(built)) return [built];
   const source = join(here, 'ping_launcher.ts');
-  if (!existsSync(source)) throw new Error(`找不到 ping 启动器（${join(here, 'ping_launcher.js')}）`);
+  if (!existsSync(source)) throw new Error(`找不到 ping 启动器（${built}）`);
   const tsx = createRequire(import.meta.url).resolve('tsx');
   return ['--import', pathToFileURL(tsx).href, source];
 }

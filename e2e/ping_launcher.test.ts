@@ -1,11 +1,13 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { connectAsPage } from '../testing/bridge_client';
-import { startHost } from '../testing/harness';
+import { buildDir, startHost } from '../testing/harness';
 import { footprint, isRunning, pingChildren, pingLauncher } from '../testing/processes';
 import { until } from '../testing/waits';
 
-// The built host starts its pings through a launcher of its own, which must
-// never outlive it.
+// The built host and the built command line start their pings through a
+// launcher shipped beside their bundles, which must never outlive them.
 
 describe('the ping launcher of the built host', () => {
   it('ends with its pings when the host is killed outright during a long ping', async () => {
@@ -34,5 +36,15 @@ describe('the ping launcher of the built host', () => {
     } finally {
       await host.stop();
     }
+  });
+});
+
+describe('the ping launcher of the built command line', () => {
+  it('is found beside its bundle, and the ping runs to its end', async () => {
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['scripts/larkspan.mjs', 'ping', '127.0.0.1', '-c', '1', '--json'], {
+      env: { PATH: process.env.PATH, LARKSPAN_BUILD_DIR: buildDir(), LARKSPAN_IPLOC_HOST: '127.0.0.1:9' },
+    });
+    expect(stderr).toBe('');
+    expect(JSON.parse(stdout)).toMatchObject({ host: '127.0.0.1', exitCode: 0, interrupted: false });
   });
 });
