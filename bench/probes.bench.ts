@@ -4,7 +4,7 @@
 // many traces, the host's event loop delay while a trace runs, the peak number
 // of live ping runs in one trace, and how long a line printed by ping takes to
 // reach the ping screen's log.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -51,16 +51,22 @@ export const measure: Measure = async () => {
 
   const chain = createRouterChain({ routers });
   let browser: Browser | undefined;
+  let idle: ChildProcess | undefined;
   const hosts: RunningHost[] = [];
   const dirs: string[] = [];
   try {
     browser = await launchBrowser();
     const probeDir = await mkdtemp(join(tmpdir(), 'lk-bench-loop-'));
     dirs.push(probeDir);
-    const probe = await loopProbe(probeDir);
+    const probe = await loopProbe(probeDir, 'host');
     const host = await startHost({ env: probe.env });
     hosts.push(host);
-    const { app, found, outOfOrder, loop } = await traceInBrowser(browser, host, chain, probe);
+    // An idle Node process watched the same way at the same time: what a busy machine alone does to a loop.
+    const idleProbe = await loopProbe(probeDir, 'idle');
+    idle = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60_000)'], { env: idleProbe.env, stdio: 'ignore' });
+    const loops = { host: (h: RunningHost) => probe.read(h.child.pid!), idle: () => idleProbe.read(idle!.pid!) };
+    await idleProbe.ready(idle.pid!);
+    const { app, found, outOfOrder, loop } = await traceInBrowser(browser, host, chain, loops);
     const traceroute = await timed(anchorRounds, 'traceroute', ['-n', chain.targetIp]);
     const tracerouteLight = lightParent(anchorRounds, dirs, 'traceroute', ['-n', chain.targetIp]);
     const mtr = await timed(anchorRounds, 'mtr', ['-n', '-r', '-c', '1', chain.targetIp]);
@@ -91,12 +97,18 @@ export const measure: Measure = async () => {
       {
         figure: names.loopP99,
         unit: 'ms',
-        app: loop.map((l) => l.p99),
+        app: loop.map((l) => l.host.p99),
+        baseline: { name: 'an idle Node process, watched at the same time', values: loop.map((l) => l.idle.p99) },
         aim: 'within 5 ms in every trace',
         meets: (a) => a.max <= 5,
         note: "monitorEventLoopDelay (1 ms resolution) inside the host, from the press of \"开始\" until the trace's last ping has ended; a sample is the whole interval between ticks",
       },
-      { figure: names.loopMax, unit: 'ms', app: loop.map((l) => l.max) },
+      {
+        figure: names.loopMax,
+        unit: 'ms',
+        app: loop.map((l) => l.host.max),
+        baseline: { name: 'an idle Node process, watched at the same time', values: loop.map((l) => l.idle.max) },
+      },
       { figure: names.found, unit: 'count', app: found, aim: `${hops}` },
       {
         figure: names.order,
@@ -110,6 +122,7 @@ export const measure: Measure = async () => {
     ];
   } finally {
     await browser?.close();
+    idle?.kill('SIGKILL');
     for (const host of hosts) await host.stop();
     chain.remove();
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
@@ -121,8 +134,8 @@ async function traceInBrowser(
   browser: Browser,
   host: RunningHost,
   chain: RouterChain,
-  probe: LoopProbe,
-): Promise<{ app: number[]; found: number[]; outOfOrder: string[]; loop: LoopDelay[] }> {
+  loops: { host(host: RunningHost): Promise<LoopDelay>; idle(): Promise<LoopDelay> },
+): Promise<{ app: number[]; found: number[]; outOfOrder: string[]; loop: { host: LoopDelay; idle: LoopDelay }[] }> {
   const app = await openApp(browser, host);
   const { page, context } = app;
   try {
@@ -131,12 +144,12 @@ async function traceInBrowser(
     const samples: number[] = [];
     const found: number[] = [];
     const outOfOrder: string[] = [];
-    const loop: LoopDelay[] = [];
+    const loop: { host: LoopDelay; idle: LoopDelay }[] = [];
     const place = new Map([...chain.routerIps, chain.targetIp].map((ip, i) => [ip, i]));
     for (let i = 0; i < traceRounds; i++) {
       await page.getByRole('button', { name: '清空' }).click();
       await page.getByRole('button', { name: '开始' }).waitFor();
-      await probe.read(host);
+      await Promise.all([loops.host(host), loops.idle()]);
       const ms = await page.evaluate(
         () =>
           new Promise<number>((resolve) => {
@@ -165,7 +178,8 @@ async function traceInBrowser(
       samples.push(ms);
       // Let the runs of this trace end before the next one.
       await settleRuns(host);
-      loop.push(await probe.read(host));
+      const [hostLoop, idleLoop] = await Promise.all([loops.host(host), loops.idle()]);
+      loop.push({ host: hostLoop, idle: idleLoop });
     }
     return { app: samples, found, outOfOrder, loop };
   } finally {
@@ -179,19 +193,22 @@ interface LoopDelay {
 }
 
 interface LoopProbe {
-  /** What the host's environment needs to load the probe. */
+  /** What a process's environment needs to load the probe. */
   env: Record<string, string>;
-  /** The delays the host's loop saw since the last read. */
-  read(host: RunningHost): Promise<LoopDelay>;
+  /** Resolves once the probe in process `pid` answers. */
+  ready(pid: number): Promise<void>;
+  /** The delays the loop of process `pid` saw since the last read. */
+  read(pid: number): Promise<LoopDelay>;
 }
 
 /**
- * A module preloaded into the host that watches its event loop; each SIGUSR2
- * writes the delays seen since the one before to a file, and starts afresh.
+ * A module preloaded into a process (the host) that watches its event loop;
+ * each SIGUSR2 writes the delays seen since the one before to a file, and
+ * starts afresh.
  */
-async function loopProbe(dir: string): Promise<LoopProbe> {
-  const module = join(dir, 'loop_probe.mjs');
-  const out = join(dir, 'loop.json');
+async function loopProbe(dir: string, name: string): Promise<LoopProbe> {
+  const module = join(dir, `${name}_probe.mjs`);
+  const out = join(dir, `${name}.json`);
   await writeFile(
     module,
     `import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -208,18 +225,29 @@ process.on('SIGUSR2', () => {
 `,
   );
   let seq = 0;
+  const read = async (pid: number, limitMs: number): Promise<LoopDelay | undefined> => {
+    seq += 1;
+    process.kill(pid, 'SIGUSR2');
+    const end = Date.now() + limitMs;
+    while (Date.now() < end) {
+      const got = existsSync(out) ? (JSON.parse(await readFile(out, 'utf8')) as LoopDelay & { seq: number }) : undefined;
+      if (got?.seq === seq) return { p99: got.p99, max: got.max };
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return undefined;
+  };
   return {
     env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(module).href}`.trim() },
-    async read(host) {
-      seq += 1;
-      host.child.kill('SIGUSR2');
-      const end = Date.now() + 5000;
-      for (;;) {
-        const read = existsSync(out) ? (JSON.parse(await readFile(out, 'utf8')) as LoopDelay & { seq: number }) : undefined;
-        if (read?.seq === seq) return { p99: read.p99, max: read.max };
-        if (Date.now() > end) throw new Error('The host wrote no loop delays within 5 s of SIGUSR2');
-        await new Promise((r) => setTimeout(r, 10));
-      }
+    async ready(pid) {
+      // A signal before the probe is loaded would end the process; the first is sent after a pause.
+      await new Promise((r) => setTimeout(r, 500));
+      const end = Date.now() + 10_000;
+      while (!(await read(pid, 500))) if (Date.now() > end) throw new Error(`The ${name} probe did not answer within 10 s`);
+    },
+    async read(pid) {
+      const got = await read(pid, 5000);
+      if (!got) throw new Error(`The ${name} probe wrote no loop delays within 5 s of SIGUSR2`);
+      return got;
     },
   };
 }
