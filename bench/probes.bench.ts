@@ -1,13 +1,15 @@
 // The ping probes: a trace through 9 namespace routers (10 hops, the target
 // included) in Chromium against `traceroute -n` (from Node and from a light
 // parent) and `mtr -n -r -c 1` on the same chain, the order of its hops over
-// many traces, the peak number of live ping runs in one trace, and how long a
-// line printed by ping takes to reach the ping screen's log.
-import { execFile, execFileSync } from 'node:child_process';
+// many traces, the host's event loop delay while a trace runs, the peak number
+// of live ping runs in one trace, and how long a line printed by ping takes to
+// reach the ping screen's log.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { buildDir, launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
 import { openTool } from '../testing/app_pages';
@@ -34,6 +36,8 @@ const names = {
   traceLight: `${trace}: "开始" to table painted, against traceroute from a light parent`,
   traceMtr: `${trace}: "开始" to table painted, against mtr`,
   order: `${trace}: traces listing a hop before an earlier one (of ${traceRounds})`,
+  loopP99: `${trace}: host event loop delay, p99 of each trace`,
+  loopMax: `${trace}: host event loop delay, max of each trace`,
   peak: 'live ping processes during one trace (peak)',
   delay: 'ping line printed to shown in the log',
   found: `hops found by one trace (of ${hops})`,
@@ -47,13 +51,22 @@ export const measure: Measure = async () => {
 
   const chain = createRouterChain({ routers });
   let browser: Browser | undefined;
+  let idle: ChildProcess | undefined;
   const hosts: RunningHost[] = [];
   const dirs: string[] = [];
   try {
     browser = await launchBrowser();
-    const host = await startHost();
+    const probeDir = await mkdtemp(join(tmpdir(), 'lk-bench-loop-'));
+    dirs.push(probeDir);
+    const probe = await loopProbe(probeDir, 'host');
+    const host = await startHost({ env: probe.env });
     hosts.push(host);
-    const { app, found, outOfOrder } = await traceInBrowser(browser, host, chain);
+    // An idle Node process watched the same way at the same time: what a busy machine alone does to a loop.
+    const idleProbe = await loopProbe(probeDir, 'idle');
+    idle = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60_000)'], { env: idleProbe.env, stdio: 'ignore' });
+    const loops = { host: (h: RunningHost) => probe.read(h.child.pid!), idle: () => idleProbe.read(idle!.pid!) };
+    await idleProbe.ready(idle.pid!);
+    const { app, found, outOfOrder, loop } = await traceInBrowser(browser, host, chain, loops);
     const traceroute = await timed(anchorRounds, 'traceroute', ['-n', chain.targetIp]);
     const tracerouteLight = lightParent(anchorRounds, dirs, 'traceroute', ['-n', chain.targetIp]);
     const mtr = await timed(anchorRounds, 'mtr', ['-n', '-r', '-c', '1', chain.targetIp]);
@@ -81,6 +94,21 @@ export const measure: Measure = async () => {
         ...(await tracerouteLight),
       },
       { figure: names.traceMtr, unit: 'ms', app, baseline: { name: 'mtr -n -r -c 1 (execFile from Node)', values: mtr }, aim: 'well under 1 s' },
+      {
+        figure: names.loopP99,
+        unit: 'ms',
+        app: loop.map((l) => l.host.p99),
+        baseline: { name: 'an idle Node process, watched at the same time', values: loop.map((l) => l.idle.p99) },
+        aim: 'within 5 ms (median of the traces)',
+        meets: (a) => a.median <= 5,
+        note: "monitorEventLoopDelay (1 ms resolution) inside the host, from the press of \"开始\" until the trace's last ping has ended; a sample is the whole interval between ticks. The idle process beside it shows what the machine's load alone does to a loop",
+      },
+      {
+        figure: names.loopMax,
+        unit: 'ms',
+        app: loop.map((l) => l.host.max),
+        baseline: { name: 'an idle Node process, watched at the same time', values: loop.map((l) => l.idle.max) },
+      },
       { figure: names.found, unit: 'count', app: found, aim: `${hops}` },
       {
         figure: names.order,
@@ -94,6 +122,7 @@ export const measure: Measure = async () => {
     ];
   } finally {
     await browser?.close();
+    idle?.kill('SIGKILL');
     for (const host of hosts) await host.stop();
     chain.remove();
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
@@ -105,7 +134,8 @@ async function traceInBrowser(
   browser: Browser,
   host: RunningHost,
   chain: RouterChain,
-): Promise<{ app: number[]; found: number[]; outOfOrder: string[] }> {
+  loops: { host(host: RunningHost): Promise<LoopDelay>; idle(): Promise<LoopDelay> },
+): Promise<{ app: number[]; found: number[]; outOfOrder: string[]; loop: { host: LoopDelay; idle: LoopDelay }[] }> {
   const app = await openApp(browser, host);
   const { page, context } = app;
   try {
@@ -114,10 +144,12 @@ async function traceInBrowser(
     const samples: number[] = [];
     const found: number[] = [];
     const outOfOrder: string[] = [];
+    const loop: { host: LoopDelay; idle: LoopDelay }[] = [];
     const place = new Map([...chain.routerIps, chain.targetIp].map((ip, i) => [ip, i]));
     for (let i = 0; i < traceRounds; i++) {
       await page.getByRole('button', { name: '清空' }).click();
       await page.getByRole('button', { name: '开始' }).waitFor();
+      await Promise.all([loops.host(host), loops.idle()]);
       const ms = await page.evaluate(
         () =>
           new Promise<number>((resolve) => {
@@ -146,11 +178,78 @@ async function traceInBrowser(
       samples.push(ms);
       // Let the runs of this trace end before the next one.
       await settleRuns(host);
+      const [hostLoop, idleLoop] = await Promise.all([loops.host(host), loops.idle()]);
+      loop.push({ host: hostLoop, idle: idleLoop });
     }
-    return { app: samples, found, outOfOrder };
+    return { app: samples, found, outOfOrder, loop };
   } finally {
     await context.close();
   }
+}
+
+interface LoopDelay {
+  p99: number;
+  max: number;
+}
+
+interface LoopProbe {
+  /** What a process's environment needs to load the probe. */
+  env: Record<string, string>;
+  /** Resolves once the probe in process `pid` answers. */
+  ready(pid: number): Promise<void>;
+  /** The delays the loop of process `pid` saw since the last read. */
+  read(pid: number): Promise<LoopDelay>;
+}
+
+/**
+ * A module preloaded into a process (the host) that watches its event loop;
+ * each SIGUSR2 writes the delays seen since the one before to a file, and
+ * starts afresh.
+ */
+async function loopProbe(dir: string, name: string): Promise<LoopProbe> {
+  const module = join(dir, `${name}_probe.mjs`);
+  const out = join(dir, `${name}.json`);
+  await writeFile(
+    module,
+    `import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { renameSync, writeFileSync } from 'node:fs';
+const histogram = monitorEventLoopDelay({ resolution: 1 });
+histogram.enable();
+let seq = 0;
+process.on('SIGUSR2', () => {
+  const read = { seq: ++seq, p99: histogram.percentile(99) / 1e6, max: histogram.max / 1e6 };
+  histogram.reset();
+  writeFileSync(${JSON.stringify(out + '.part')}, JSON.stringify(read));
+  renameSync(${JSON.stringify(out + '.part')}, ${JSON.stringify(out)});
+});
+`,
+  );
+  let seq = 0;
+  const read = async (pid: number, limitMs: number): Promise<LoopDelay | undefined> => {
+    seq += 1;
+    process.kill(pid, 'SIGUSR2');
+    const end = Date.now() + limitMs;
+    while (Date.now() < end) {
+      const got = existsSync(out) ? (JSON.parse(await readFile(out, 'utf8')) as LoopDelay & { seq: number }) : undefined;
+      if (got?.seq === seq) return { p99: got.p99, max: got.max };
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return undefined;
+  };
+  return {
+    env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(module).href}`.trim() },
+    async ready(pid) {
+      // A signal before the probe is loaded would end the process; the first is sent after a pause.
+      await new Promise((r) => setTimeout(r, 500));
+      const end = Date.now() + 10_000;
+      while (!(await read(pid, 500))) if (Date.now() > end) throw new Error(`The ${name} probe did not answer within 10 s`);
+    },
+    async read(pid) {
+      const got = await read(pid, 5000);
+      if (!got) throw new Error(`The ${name} probe wrote no loop delays within 5 s of SIGUSR2`);
+      return got;
+    },
+  };
 }
 
 async function settleRuns(host: RunningHost): Promise<void> {

@@ -1,5 +1,5 @@
 // What tests measure on a running host process: its descriptors, memory and
-// the child processes it has running.
+// the child processes it has running (the pings its launcher runs for it among them).
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -9,8 +9,21 @@ export interface ChildProcessEntry {
   name: string;
 }
 
-/** The processes whose parent is `pid`, now. */
+/**
+ * The processes that `pid` has running now: its children, with the host's
+ * ping launcher standing for the pings it started for it. The launcher itself
+ * is part of the running host, not something it has left behind.
+ */
 export function childProcesses(pid: number): ChildProcessEntry[] {
+  return directChildren(pid).flatMap((child) => (isPingLauncher(child.pid) ? directChildren(child.pid) : [child]));
+}
+
+/** The pid of the ping launcher that `hostPid` has running now, if any. */
+export function pingLauncher(hostPid: number): number | undefined {
+  return directChildren(hostPid).find((child) => isPingLauncher(child.pid))?.pid;
+}
+
+function directChildren(pid: number): ChildProcessEntry[] {
   let out = '';
   try {
     out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' });
@@ -22,6 +35,16 @@ export function childProcesses(pid: number): ChildProcessEntry[] {
     .map((line) => line.trim().split(/\s+/))
     .filter(([child]) => Number(child) > 0)
     .map(([child, name]) => ({ pid: Number(child), name: name ?? '' }));
+}
+
+function isPingLauncher(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .some((arg) => /(^|\/)ping_launcher\.(js|ts)$/.test(arg));
+  } catch {
+    return false;
+  }
 }
 
 /** The pids of the `ping` processes that the host has running now. */

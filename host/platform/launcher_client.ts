@@ -1,0 +1,203 @@
+// The host's side of the ping launcher: one launcher process for the whole
+// host, started with the first run and again after it has died. The host's
+// event loop only writes a frame per start or signal and relays the bytes
+// that come back; the process starts happen in the launcher.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { encodeFrame, FrameReader, frameKind, processStartTime, type Exit, type Frame, type Spawned, type StartRequest } from './launcher_frames';
+
+export interface RunEvents {
+  onOutput(chunk: Uint8Array): void;
+  onOutputEnd(): void;
+  onExit(exit: Exit): void;
+}
+
+export interface LaunchedRun {
+  pid: number;
+  signal(signal: 'SIGINT' | 'SIGKILL'): void;
+}
+
+interface Run {
+  events: RunEvents;
+  started?: Spawned;
+  outputEnded: boolean;
+  exited: boolean;
+  /** Frames that came before the caller had the run's handle; see onFrame. */
+  held?: Frame[];
+  onStarted(spawned: Spawned): void;
+  onFailed(error: Error): void;
+}
+
+/** A start that the launcher went away from before it answered: nothing ran, so it may be tried again. */
+class LauncherGone extends Error {
+  constructor() {
+    super('ping 启动器已退出');
+  }
+}
+
+class Launcher {
+  private readonly child: ChildProcess;
+  private readonly channel: Socket;
+  private readonly runs = new Map<number, Run>();
+  private nextId = 1;
+  private gone = false;
+
+  constructor(private readonly onGone: (launcher: Launcher) => void) {
+    this.child = spawn(process.execPath, launcherCommand(), {
+      // Nothing of the host's environment: each run brings the fixed one it needs.
+      env: {},
+      stdio: ['ignore', 'ignore', 'inherit', 'pipe'],
+    });
+    this.child.unref();
+    this.channel = this.child.stdio[3] as Socket;
+    this.channel.unref();
+    const reader = new FrameReader((frame) => this.onFrame(frame));
+    this.channel.on('data', (chunk: Buffer) => {
+      try {
+        reader.push(chunk);
+      } catch {
+        this.child.kill('SIGKILL');
+        this.end();
+      }
+    });
+    this.channel.on('error', () => this.end());
+    this.channel.on('close', () => this.end());
+    this.child.once('error', () => this.end());
+    // The frames it wrote before it went are read first: its socket's close ends the runs.
+    this.child.once('exit', () => setTimeout(() => this.end(), 1000).unref());
+  }
+
+  start(request: StartRequest, events: RunEvents): Promise<LaunchedRun> {
+    if (this.gone) return Promise.reject(new LauncherGone());
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const run: Run = {
+        events,
+        outputEnded: false,
+        exited: false,
+        onStarted: (spawned) => {
+          resolve({ pid: spawned.pid, signal: (signal) => this.send(frameKind.signal, id, signal) });
+        },
+        onFailed: (error) => {
+          this.forget(id);
+          reject(error);
+        },
+      };
+      this.runs.set(id, run);
+      // Runs under way keep the host's process alive, as their own processes would.
+      if (this.runs.size === 1) this.channel.ref();
+      this.send(frameKind.start, id, JSON.stringify(request));
+    });
+  }
+
+  private send(kind: typeof frameKind.start | typeof frameKind.signal, id: number, payload: string): void {
+    if (!this.gone) this.channel.write(encodeFrame(kind, id, payload));
+  }
+
+  private forget(id: number): void {
+    this.runs.delete(id);
+    if (this.runs.size === 0 && !this.gone) this.channel.unref();
+  }
+
+  private onFrame(frame: Frame): void {
+    const run = this.runs.get(frame.id);
+    if (!run) return;
+    if (frame.kind === frameKind.spawned) {
+      run.started = JSON.parse(frame.payload.toString()) as Spawned;
+      // Output can come in the same read as the start; it waits until the
+      // caller holds the handle, as a process's first output would.
+      run.held = [];
+      run.onStarted(run.started);
+      setImmediate(() => this.release(frame.id, run));
+    } else if (frame.kind === frameKind.failed) {
+      run.onFailed(new Error(frame.payload.toString()));
+    } else if (run.held) {
+      run.held.push(frame);
+    } else {
+      this.deliver(frame.id, run, frame);
+    }
+  }
+
+  private release(id: number, run: Run): void {
+    const held = run.held ?? [];
+    run.held = undefined;
+    for (const frame of held) this.deliver(id, run, frame);
+  }
+
+  private deliver(id: number, run: Run, { kind, payload }: Frame): void {
+    if (kind === frameKind.output) {
+      run.events.onOutput(new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength));
+      return;
+    }
+    if (kind === frameKind.outputEnd) {
+      run.outputEnded = true;
+      run.events.onOutputEnd();
+    } else if (kind === frameKind.exit) {
+      run.exited = true;
+      run.events.onExit(JSON.parse(payload.toString()) as Exit);
+    }
+    if (run.outputEnded && run.exited) this.forget(id);
+  }
+
+  /** The launcher has died or let go: no run may hang on it. */
+  private end(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.onGone(this);
+    this.channel.destroy();
+    const runs = [...this.runs];
+    this.runs.clear();
+    for (const [id, run] of runs) {
+      if (!run.started) {
+        run.onFailed(new LauncherGone());
+        continue;
+      }
+      this.release(id, run);
+      if (!run.exited) killOrphan(run.started);
+      if (!run.outputEnded) run.events.onOutputEnd();
+      if (!run.exited) run.events.onExit({ code: null, signal: 'SIGKILL' });
+    }
+  }
+}
+
+/** A run whose launcher died goes on alone; it is killed if it is still the same process. */
+function killOrphan({ pid, startTime }: Spawned): void {
+  if (startTime !== '' && processStartTime(pid) === startTime) process.kill(pid, 'SIGKILL');
+}
+
+/**
+ * Node's arguments for the launcher: the script built beside the host's (or
+ * the command line's) bundle, else its source, run through tsx as in the tests.
+ */
+function launcherCommand(): string[] {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const built = join(here, 'ping_launcher.js');
+  if (existsSync(built)) return [built];
+  const source = join(here, 'ping_launcher.ts');
+  if (!existsSync(source)) throw new Error(`找不到 ping 启动器（${built}）`);
+  const tsx = createRequire(import.meta.url).resolve('tsx');
+  return ['--import', pathToFileURL(tsx).href, source];
+}
+
+let current: Launcher | undefined;
+
+/**
+ * Starts a run in the host's launcher, bringing one up first if there is none;
+ * a start caught by the death of the launcher is tried once more in a new one.
+ */
+export async function launch(request: StartRequest, events: RunEvents): Promise<LaunchedRun> {
+  for (let attempt = 1; ; attempt++) {
+    current ??= new Launcher((gone) => {
+      if (current === gone) current = undefined;
+    });
+    try {
+      return await current.start(request, events);
+    } catch (error) {
+      if (!(error instanceof LauncherGone) || attempt === 2) throw error;
+    }
+  }
+}
