@@ -233,9 +233,10 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
       let synDrop: SynDrop | undefined;
       afterAll(() => synDrop?.remove());
 
-      const scan = async (host: string, ports: number[], timeoutMs = 1000) => {
-        const outcomes: boolean[] = [];
-        await platform.tcpScan({ host, ports, timeoutMs }, { onOutcome: (open) => void outcomes.push(open) });
+      const scan = async (host: string, ports: number[], timeoutMs = 1000) => (await scanStates(host, ports, timeoutMs)).map(([open]) => open);
+      const scanStates = async (host: string, ports: number[], timeoutMs = 1000, parallel?: number) => {
+        const outcomes: [boolean, string][] = [];
+        await platform.tcpScan({ host, ports, timeoutMs, ...(parallel ? { parallel } : {}) }, { onOutcome: (open, state) => void outcomes.push([open, state]) });
         return outcomes;
       };
 
@@ -248,12 +249,15 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
           expect(await scan('svc.larkspan.test', [shut, open])).toEqual([false, true]);
           expect(await scan('', [open])).toEqual([false]);
           expect(await scan('127.0.0.1', [])).toEqual([]);
+          // Why a port is not open: refused, or no address for the name.
+          expect(await scanStates('127.0.0.1', [open, shut])).toEqual([[true, 'open'], [false, 'closed']]);
+          expect(await scanStates('gone.larkspan.test', [open])).toEqual([[false, 'unresolved']]);
           // Longer than the page sends in one call: the outcomes still line up with the ports.
           const many = Array.from({ length: 5000 }, (_, i) => (i % 7 === 0 ? open : shut));
           const outcomes = await scan('127.0.0.1', many);
           expect(outcomes).toHaveLength(many.length);
           expect(outcomes.every((o, i) => o === (many[i] === open))).toBe(true);
-          const expected = 4 + many.filter((p) => p === open).length;
+          const expected = 5 + many.filter((p) => p === open).length;
           expect(await server.acceptedOnce(expected)).toBe(expected);
         } finally {
           await server.close();
@@ -273,12 +277,29 @@ export function platformContract(name: string, start: () => Promise<ContractTarg
         synDrop = createSynDrop({ prefix: 'lks', subnet: options.synDropSubnet });
         const watch = watchSynSent(synDrop.address);
         const started = Date.now();
-        const outcomes = await scan(synDrop.address, [80, 443, 22]);
+        const outcomes = await scanStates(synDrop.address, [80, 443, 22]);
         const elapsed = Date.now() - started;
         const seen = await watch.stop();
-        expect(outcomes).toEqual([false, false, false]);
+        // Silence is no refusal: the ports are filtered.
+        expect(outcomes).toEqual([[false, 'filtered'], [false, 'filtered'], [false, 'filtered']]);
         expect(seen).toEqual({ mostAtOnce: 1, total: 3 });
         expect(elapsed).toBeGreaterThanOrEqual(2985);
+      });
+
+      it.runIf(canMakeNamespaces())('with `parallel`, that many SYNs wait at once; the outcomes still come in list order', async () => {
+        const server = await listen();
+        try {
+          const watch = watchSynSent(synDrop!.address);
+          const outcomes = await scanStates(synDrop!.address, [80, 443, 22, 25, 110, 143], 1000, 3);
+          const seen = await watch.stop();
+          expect(outcomes).toEqual(Array(6).fill([false, 'filtered']));
+          expect(seen).toEqual({ mostAtOnce: 3, total: 6 });
+          // A fast answer listed after a slow one waits for it.
+          const order = await scanStates('127.0.0.1', [server.port, await closedPort(), server.port], 1000, 3);
+          expect(order).toEqual([[true, 'open'], [false, 'closed'], [true, 'open']]);
+        } finally {
+          await server.close();
+        }
       });
     });
 
