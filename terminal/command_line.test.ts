@@ -10,7 +10,7 @@ describe('the command line', () => {
     ['whole', ['--help'], /^Usage: larkspan <tool>[\s\S]*ping +HOST \[-c COUNT\][\s\S]*localip[\s\S]*--version[\s\S]*130[\s\S]*larkspan serve \[--port N\]/],
     ['ping', ['ping', '--help'], /^Usage: larkspan ping HOST \[-c COUNT\] \[-i SECONDS\] \[-W SECONDS\] \[-w SECONDS\] \[-q\] \[-n\] \[--json\]\n/],
     ['trace', ['trace', '--help'], /^Usage: larkspan trace HOST \[-n\] \[-m MAX\] \[-q N\] \[-w SECONDS\] \[--cycles N\] \[--json\]\n/],
-    ['scan', ['scan', '-h'], /^Usage: larkspan scan HOST PORTS \[--json\]\n[\s\S]*1-1024,3389/],
+    ['scan', ['scan', '-h'], /^Usage: larkspan scan HOST \[PORTS\] \[-p PORTS\] \[--parallel N\] \[--json\]\n[\s\S]*1-1024,3389/],
     ['localip', ['localip', '--help'], /^Usage: larkspan localip \[--json\]\n[\s\S]*"publicIp"/],
   ])('help for the %s: on standard output, exit 0', async (_name, args, usage) => {
     const run = await runTerminal(args);
