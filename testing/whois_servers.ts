@@ -9,6 +9,10 @@ export interface WhoisReply {
   chunks?: (string | Uint8Array)[];
   /** Never answer and never close. */
   silent?: boolean;
+  /** Reset the connection instead of answering. */
+  reset?: boolean;
+  /** Answer, then keep the connection open for another query, as an rwhois server does. */
+  keepOpen?: boolean;
 }
 
 export type WhoisResponder = (query: string) => WhoisReply;
@@ -17,6 +21,7 @@ export interface WhoisStandIn {
   /** The name that LARKSPAN_RESOLVE gives to `address`. */
   name: string;
   address: string;
+  port: number;
   /** Query lines received, without their CRLF. */
   readonly queries: string[];
   reply: WhoisResponder;
@@ -29,14 +34,14 @@ function randomLoopback(): string {
   return `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
 }
 
-async function listenSomewhere(server: Server): Promise<string> {
+async function listenSomewhere(server: Server, port: number): Promise<string> {
   for (let attempt = 0; attempt < 20; attempt++) {
     const address = randomLoopback();
     const outcome = await new Promise<'ok' | 'busy'>((resolve, reject) => {
       const onError = (error: NodeJS.ErrnoException) => {
         server.off('listening', onListening);
         if (error.code === 'EADDRINUSE') resolve('busy');
-        else if (error.code === 'EACCES') reject(new Error(`Whois stand-ins listen on port ${whoisPort}, which needs root (CI runs as root)`, { cause: error }));
+        else if (error.code === 'EACCES') reject(new Error(`Whois stand-ins listen on port ${port}, which needs root (CI runs as root)`, { cause: error }));
         else reject(error);
       };
       const onListening = () => {
@@ -45,15 +50,15 @@ async function listenSomewhere(server: Server): Promise<string> {
       };
       server.once('error', onError);
       server.once('listening', onListening);
-      server.listen(whoisPort, address);
+      server.listen(port, address);
     });
     if (outcome === 'ok') return address;
   }
   throw new Error('No free loopback address for a whois stand-in after 20 tries');
 }
 
-/** A whois server named `name`; its answer to each query line comes from `reply`. */
-export async function startWhoisStandIn(name: string, reply: WhoisResponder): Promise<WhoisStandIn> {
+/** A whois server named `name` (on port 43 unless `port` says otherwise); its answer to each query line comes from `reply`. */
+export async function startWhoisStandIn(name: string, reply: WhoisResponder, port = whoisPort): Promise<WhoisStandIn> {
   const queries: string[] = [];
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
@@ -72,14 +77,16 @@ export async function startWhoisStandIn(name: string, reply: WhoisResponder): Pr
       answered = true;
       const answer = standIn.reply(query);
       if (answer.silent) return;
+      if (answer.reset) return void socket.resetAndDestroy();
       for (const part of answer.chunks ?? []) socket.write(part);
-      socket.end();
+      if (!answer.keepOpen) socket.end();
     });
   });
-  const address = await listenSomewhere(server);
+  const address = await listenSomewhere(server, port);
   const standIn: WhoisStandIn = {
     name,
     address,
+    port,
     queries,
     reply,
     close: () =>
