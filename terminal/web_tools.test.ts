@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { listInterfaces } from '../host/platform/interfaces';
 import { chooseLocalAddress } from '../src/kit/echo_script';
@@ -13,8 +15,10 @@ import {
   type FakeService,
   type WebStandIns,
 } from '../testing/fake_services';
-import { runTerminal, terminalEnv } from '../testing/terminal_runs';
-import { startWhoisStandIn, whoisResolve } from '../testing/whois_servers';
+import { canMakeNamespaces } from '../testing/namespaces';
+import { runTerminal, startTerminal, terminalEnv } from '../testing/terminal_runs';
+import { until } from '../testing/waits';
+import { startWhoisStandIn, whoisResolve, type WhoisStandIn } from '../testing/whois_servers';
 
 // The three web lookups against stand-in services on loopback (whois over HTTPS with a test authority).
 
@@ -94,7 +98,7 @@ describe('larkspan whois', () => {
       ['GET', '/whois?q=example.cn'],
     ]);
     const json = await runTerminal(['whois', 'example.cn', '--json'], env);
-    expect(JSON.parse(json.stdout)).toEqual({ domain: 'example.cn', text: 'Domain Name: example.cn\nRegistrar: 示例注册商\n' });
+    expect(JSON.parse(json.stdout)).toEqual({ domain: 'example.cn', text: 'Domain Name: example.cn\nRegistrar: 示例注册商\n', complete: true });
   });
 
   it('with the built-in page, asks the whois chain itself: the record without any page markup', async () => {
@@ -109,6 +113,103 @@ describe('larkspan whois', () => {
     } finally {
       await root.close();
     }
+  });
+});
+
+describe('larkspan whois over the whois protocol', () => {
+  let root: WhoisStandIn;
+  let registry: WhoisStandIn;
+  let first: WhoisStandIn; // a server the user names, on a port of its own
+  let closedRoot: WhoisStandIn; // its address refuses connections
+  let chainEnv: Record<string, string>;
+
+  beforeAll(async () => {
+    root = await startWhoisStandIn('root.whois.test', () => ({}));
+    registry = await startWhoisStandIn('registry.whois.test', () => ({}));
+    first = await startWhoisStandIn('first.whois.test', () => ({}), 4343);
+    closedRoot = await startWhoisStandIn('closed.whois.test', () => ({}));
+    await closedRoot.close();
+    // The built-in page: the whois servers asked directly.
+    chainEnv = { ...env, LARKSPAN_WHOIS_SERVER: root.name, LARKSPAN_RESOLVE: [env.LARKSPAN_RESOLVE, ...whoisResolve([root, registry, first, closedRoot])].join(',') };
+    delete chainEnv.LARKSPAN_WHOIS_HOST;
+  });
+  afterAll(() => Promise.all([root, registry, first].map((s) => s.close())));
+  beforeEach(() => {
+    for (const s of [root, registry, first]) s.queries.length = 0;
+    root.reply = () => ({ chunks: [`refer: ${registry.name}\r\n`] });
+    registry.reply = () => ({ chunks: ['Domain Name: example.cn\r\n'] });
+    first.reply = () => ({ chunks: [`% first\r\nrefer: ${registry.name}\r\n`] });
+  });
+
+  it.each([
+    ['-h HOST -p PORT: the first server, its referral followed', ['-h', 'first.whois.test', '-p', '4343'], `【first.whois.test:4343】\n% first\nrefer: registry.whois.test\n【registry.whois.test】\nDomain Name: example.cn\n`, [0, 1, 1]],
+    ['--no-referral: that server alone', ['-h', 'First.Whois.Test', '-p', '4343', '--no-referral'], `【first.whois.test:4343】\n% first\nrefer: registry.whois.test\n`, [0, 1, 0]],
+    ['-p PORT alone: the root on that port', ['-p', '43', '--no-referral'], `【root.whois.test】\nrefer: registry.whois.test\n`, [1, 0, 0]],
+  ])('%s', async (_name, options, record, asked) => {
+    // With an outside page set, the options alone make the tool ask the servers itself.
+    const run = await runTerminal(['whois', 'example.cn', ...options], { ...chainEnv, LARKSPAN_WHOIS_HOST: env.LARKSPAN_WHOIS_HOST });
+    expect([run.code, run.stderr, run.stdout]).toEqual([0, '', record]);
+    expect([root, first, registry].map((s) => s.queries.length)).toEqual(asked);
+  });
+
+  it('an address is asked of the root, and the network registry it refers to (ReferralServer: whois://host:port) is asked next', async () => {
+    root.reply = () => ({ chunks: ['inetnum: 198.0.0.0 - 198.255.255.255\r\nReferralServer: whois://first.whois.test:4343\r\n'] });
+    first.reply = () => ({ chunks: ['NetRange: 198.51.100.0 - 198.51.100.255\r\n'] });
+    const run = await runTerminal(['whois', '198.51.100.7', '--json'], chainEnv);
+    expect([run.code, run.stderr]).toEqual([0, '']);
+    expect(JSON.parse(run.stdout)).toEqual({
+      domain: '198.51.100.7',
+      text: '【root.whois.test】\ninetnum: 198.0.0.0 - 198.255.255.255\nReferralServer: whois://first.whois.test:4343\n【first.whois.test:4343】\nNetRange: 198.51.100.0 - 198.51.100.255',
+      complete: true,
+    });
+    expect([root.queries, first.queries]).toEqual([['198.51.100.7'], ['198.51.100.7']]);
+  });
+
+  it.each([
+    ['-h with no host name', ['-h', 'a b'], /-h HOST must be a host name or an address/],
+    ['-p 0', ['-p', '0'], /-p PORT must be 1 to 65535, not "0"/],
+  ])('bad usage: %s (exit 2)', async (_name, options, message) => {
+    const run = await runTerminal(['whois', 'example.cn', ...options], chainEnv);
+    expect([run.code, run.stdout]).toEqual([2, '']);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it.each([
+    ['a root that refuses', { LARKSPAN_WHOIS_SERVER: 'closed.whois.test' }, () => {}, 'closed.whois.test 查询失败：连接被拒绝\n'],
+    ['a registry that breaks off', {}, () => (registry.reply = () => ({ reset: true })), 'registry.whois.test 查询失败：回复没有传完连接就断了\n'],
+    ['a root that answers nothing', {}, () => (root.reply = () => ({})), '服务器没有返回内容\n'],
+  ])('no record (%s): the reason on standard error, nothing on standard output, exit 1, --json too', async (_name, extraEnv, arrange, reason) => {
+    arrange();
+    for (const form of [[], ['--json']]) {
+      const run = await runTerminal(['whois', 'example.cn', ...form], { ...chainEnv, ...extraEnv });
+      expect([run.code, run.stdout, run.stderr]).toEqual([1, '', reason]);
+    }
+  });
+
+  it.runIf(canMakeNamespaces())('no record (a root name that does not resolve, a namespace with no resolver): exit 1, the reason on standard error', async () => {
+    const namespace = `lkw-${randomBytes(3).toString('hex')}`;
+    execFileSync('ip', ['netns', 'add', namespace]);
+    try {
+      const run = await runTerminal(['whois', 'example.cn', '-h', 'whois.nosuch.invalid'], terminalEnv(), { prefix: ['ip', 'netns', 'exec', namespace] });
+      expect([run.code, run.stdout, run.stderr]).toEqual([1, '', 'whois.nosuch.invalid 查询失败：无法解析域名\n']);
+    } finally {
+      execFileSync('ip', ['netns', 'del', namespace]);
+    }
+  });
+
+  it.each([
+    ['human', [] as string[]],
+    ['--json', ['--json']],
+  ])('(%s) Ctrl-C while the registry is silent: what was received, exit 130', async (form, extra) => {
+    registry.reply = () => ({ silent: true });
+    const running = startTerminal(['whois', 'example.cn', ...extra], chainEnv);
+    await until('the registry asked', () => registry.queries.length === 1);
+    running.interrupt();
+    const run = await running.done;
+    expect([run.code, run.stderr]).toEqual([130, '已中断\n']);
+    const received = '【root.whois.test】\nrefer: registry.whois.test\n【registry.whois.test】';
+    if (form === 'human') expect(run.stdout).toBe(`${received}\n`);
+    else expect(JSON.parse(run.stdout)).toEqual({ domain: 'example.cn', text: received, complete: false });
   });
 });
 
