@@ -218,6 +218,8 @@ describe('a failed lookup: the service and the reason on standard error, nothing
     ['iploc: a reply without a location', ['iploc', '8.8.8.8'], () => (iploc.reply = () => ({ chunks: ['{"data":[{}]}'] })), / 查询失败：回复格式不对\n$/],
     ['iploc: a name that reaches nothing', ['iploc', 'site.test:9'], () => {}, /^site\.test:9 查询失败：连接被拒绝\n$/],
     ['localip: the echo reply is cut off', ['localip', '--json'], () => (echo.reply = () => ({ chunks: ['var ip'], cutOff: true })), / 查询失败：回复没有传完连接就断了\n$/],
+    ['localip: the echo replies with a page of HTML', ['localip'], () => (echo.reply = () => ({ chunks: ['<html><body>Down for maintenance</body></html>'] })), / 查询失败：回复格式不对\n$/],
+    ['localip: the echo replies 404', ['localip', '--json'], () => (echo.reply = () => ({ status: 404, chunks: ['<html>Not Found</html>'] })), / 查询失败：服务器返回 HTTP 404\n$/],
     ['whois: a page with no record', ['whois', 'example.cn', '--json'], () => (whois.reply = whoisResponder('<html>none</html>')), / 查询失败：回复格式不对\n$/],
   ])('%s', async (_name, args, breakService, reason) => {
     breakService();
