@@ -35,6 +35,6 @@ describe('the larkspan command', () => {
       env: { PATH: process.env.PATH, LARKSPAN_IPLOC_HOST: '127.0.0.1:9' },
     });
     expect(stderr).toBe('');
-    expect(JSON.parse(stdout)).toEqual({ host: '127.0.0.1', ports: [{ port, open: false }], complete: true });
+    expect(JSON.parse(stdout)).toEqual({ host: '127.0.0.1', ports: [{ port, state: 'closed', service: null, open: false }], complete: true });
   });
 });
