@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { renderToString } from 'react-dom/server';
 import { App } from '../src/app';
 import { Navigator } from '../src/shell/navigation';
-import { preloadDeferred } from '../src/state/deferred';
+import { preloadDeferred } from '../src/widgets/deferred';
 
 const appDir = join(process.env.LARKSPAN_BUILD_DIR ?? 'dist', 'app');
 const indexFile = join(appDir, 'index.html');

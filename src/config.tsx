@@ -17,9 +17,9 @@ import { appLifecycle } from './shell/app_lifecycle';
 import { notices } from './shell/notice';
 import { getPrefsStore, PrefsStore } from './platform/prefs_store';
 import { PlatformError } from './platform/platform';
-import { openExternal, shareText } from './platform/browser';
+import { openExternal, shareText } from './shell/browser';
 import { settings } from './settings';
-import { deferred, deferredModule } from './state/deferred';
+import { deferred, deferredModule } from './widgets/deferred';
 
 export type Handler = () => void;
 
