@@ -1,5 +1,7 @@
 // The port scan's largest table: 1000 rows of four cells, rendered to markup
-// by the app's builder and by a bare table of the same cells.
+// by the app's builder and by a bare table of the same cells. The builder's
+// table draws only the rows of a first view (the rest keep their place), so
+// the bare table, which holds every row, is a ceiling rather than a peer.
 import { createElement, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { Config } from '../src/config';
@@ -38,7 +40,13 @@ export async function measure(): Promise<BenchFigure[]> {
   const plain = time(plainTable);
   const name = 'bare <table> of the same cells';
   return [
-    { figure: `render ${rowCount} rows × 4 cells to markup`, unit: 'ms', app: app.ms, baseline: { name, values: plain.ms } },
-    { figure: `markup of ${rowCount} rows × 4 cells`, unit: 'kB', app: [app.kB], baseline: { name, values: [plain.kB] } },
+    {
+      figure: `render a table of ${rowCount} rows × 4 cells to markup (its first view's rows)`,
+      unit: 'ms',
+      app: app.ms,
+      baseline: { name, values: plain.ms },
+      note: 'the app draws the rows near the view only; the bare table draws all of them',
+    },
+    { figure: `markup of a table of ${rowCount} rows × 4 cells (its first view's rows)`, unit: 'kB', app: [app.kB], baseline: { name, values: [plain.kB] } },
   ];
 }

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import type { BridgePlatform } from '../src/platform/bridge';
+import type { BridgePlatform } from '../src/platform/page/bridge';
 import { tooManyPagesCode } from '../src/platform/bridge_protocol';
 import type { Platform } from '../src/platform/platform';
 import { connectAsPage } from '../testing/bridge_client';

@@ -6,7 +6,7 @@ import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/
 import { framesDrawn, openTool, tableRows } from '../testing/app_pages';
 import { footprint } from '../testing/processes';
 import { until } from '../testing/waits';
-import { lastRowPlace, scrollLastRowIntoView, scrollToTop } from '../testing/scroll_checks';
+import { focusBelowTitleBar, lastRowPlace, scrollLastRowIntoView, scrollToTop } from '../testing/scroll_checks';
 
 // The port scan screen in Chromium against the real host and real loopback listeners.
 
@@ -149,40 +149,6 @@ describe.skipIf(!canMakeNamespaces())('port scan screen during a slow scan (need
     expect(a.accepted).toBe(0);
   });
 
-  it('makes the table out of sight while the scan runs, shows that same table at the end, and clearing drops it', async () => {
-    const page = await portScreen();
-    await page.getByLabel('网址/IP').fill(drop.address);
-    await page.getByLabel('端口号').fill('80,81');
-    const ahead = page.locator('table[hidden]');
-
-    await scanButton(page).click();
-    // Each port's time limit passes after a second: the table is made long before the scan ends.
-    await ahead.waitFor({ state: 'attached', timeout: 5_000 });
-    expect(await ahead.isVisible()).toBe(false);
-    expect(await page.getByRole('table').count()).toBe(0);
-    expect(await busy(page).isVisible()).toBe(true);
-    await ahead.evaluate((table) => void ((table as unknown as { made?: boolean }).made = true));
-
-    await page.locator('table').waitFor({ timeout: 5_000 });
-    expect(await page.locator('table').count()).toBe(1);
-    expect(await page.locator('table').evaluate((table) => (table as unknown as { made?: boolean }).made)).toBe(true);
-    expect(await tableRows(page)).toEqual([
-      ['序号', '端口号', '状态', '主机'],
-      ['1', '80', '关', drop.address],
-      ['2', '81', '关', drop.address],
-    ]);
-    expect(await busy(page).count()).toBe(0);
-
-    await scanButton(page).click();
-    await ahead.waitFor({ state: 'attached', timeout: 5_000 });
-    await page.getByRole('button', { name: '清空', exact: true }).click();
-    expect(await page.locator('table').count()).toBe(0);
-    // The scan still ends with its table, made afresh.
-    await page.locator('table').waitFor({ timeout: 5_000 });
-    expect(await page.locator('table').evaluate((table) => (table as unknown as { made?: boolean }).made)).toBe(undefined);
-    expect((await tableRows(page)).length).toBe(3);
-  });
-
   it('comes back fresh and idle after leaving during a scan', async () => {
     const page = await portScreen();
     await page.getByLabel('网址/IP').fill(drop.address);
@@ -221,47 +187,63 @@ describe('a long scan', () => {
     }
   });
 
-  it('300 rows: the frame that first shows them draws every row in view, and the next frames every row', async () => {
+  it('300 rows: only the rows near the view are in the page, the first frame has every row in view, and End and Home reach both ends', async () => {
     const ports = new Set<number>();
     while (ports.size < 300) ports.add(await closedPort());
     const page = await portScreen();
     await page.getByLabel('网址/IP').fill('127.0.0.1');
     await page.getByLabel('端口号').fill([...ports].join(','));
-    // In the first frame's animation callbacks, before its layout and paint: which row blocks are left out, and where.
+    // In the first frame's animation callbacks, before its paint: which rows are drawn, and where.
     const firstFrame = page.evaluate(
       (rows) =>
-        new Promise<{ top: number; skipped: boolean }[]>((done) => {
+        new Promise<{ index: number; top: number; bottom: number }[]>((done) => {
           const observer = new MutationObserver(() => {
-            const table = document.querySelector('table:not([hidden])') as HTMLTableElement | null;
-            if (!table || table.rows.length !== rows + 1) return;
+            const table = document.querySelector('table');
+            if (table?.getAttribute('aria-rowcount') !== String(rows + 1)) return;
             observer.disconnect();
             requestAnimationFrame(() =>
-              done([...table.tBodies].map((b) => ({ top: b.getBoundingClientRect().top, skipped: getComputedStyle(b).contentVisibility === 'hidden' }))),
+              done(
+                [...table.querySelectorAll('tr')].map((tr) => {
+                  const box = tr.getBoundingClientRect();
+                  return { index: Number(tr.getAttribute('aria-rowindex')), top: box.top, bottom: box.bottom };
+                }),
+              ),
             );
           });
-          observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+          observer.observe(document.body, { childList: true, subtree: true });
         }),
       ports.size,
     );
     await scanButton(page).click();
-    const blocks = await firstFrame;
+    const drawn = await firstFrame;
     const height = page.viewportSize()!.height;
-    expect(blocks.length).toBe(30);
-    expect(blocks.filter((b) => b.top < height).every((b) => !b.skipped)).toBe(true);
+    // From the header on, one row after the other, down past the view's bottom edge; far from all 301.
+    expect(drawn.map((r) => r.index)).toEqual(drawn.map((_, i) => i + 1));
+    expect(drawn.at(-1)!.bottom).toBeGreaterThan(height);
+    expect(drawn.length).toBeLessThan(100);
 
-    await framesDrawn(page);
-    await expect
-      .poll(() => page.locator('tbody').evaluateAll((bs) => bs.filter((b) => getComputedStyle(b).contentVisibility !== 'auto').length))
-      .toBe(0);
-    // The last row, brought into view, is drawn: a point on its last cell finds that cell.
-    await page.locator('tr').last().scrollIntoViewIfNeeded();
-    // Rows that scroll into view are drawn in the frame after.
-    await framesDrawn(page);
-    const found = await page.locator('td').last().evaluate((td) => {
-      const box = td.getBoundingClientRect();
-      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === td;
-    });
-    expect(found).toBe(true);
-    expect((await tableRows(page)).at(-1)!.slice(0, 3)).toEqual(['300', String([...ports].at(-1)), '关']);
+    const lastCellFound = () =>
+      page.evaluate(() => {
+        const td = document.querySelector('table tr[aria-rowindex="301"] td:last-child');
+        if (!td) return false;
+        const box = td.getBoundingClientRect();
+        return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === td;
+      });
+    await focusBelowTitleBar(page);
+    await page.keyboard.press('End');
+    // The last row, brought into view, is drawn there: a point on its last cell finds that cell.
+    await expect.poll(lastCellFound).toBe(true);
+    expect(await page.locator('tr').count()).toBeLessThan(100);
+    expect(await page.getByRole('table').getAttribute('aria-rowcount')).toBe('301');
+    expect(await page.getByRole('row').last().getAttribute('aria-rowindex')).toBe('301');
+    await page.keyboard.press('Home');
+    await expect.poll(() => page.getByRole('cell', { name: String([...ports][0]), exact: true }).isVisible()).toBe(true);
+    expect(await lastCellFound()).toBe(false);
+
+    const rows = await tableRows(page);
+    expect(rows).toHaveLength(301);
+    expect(rows.map((r) => r[0])).toEqual(['序号', ...Array.from({ length: 300 }, (_, i) => String(i + 1))]);
+    expect(rows.slice(1).map((r) => r[1])).toEqual([...ports].map(String));
+    expect(rows.at(-1)!.slice(0, 3)).toEqual(['300', String([...ports].at(-1)), '关']);
   });
 });

@@ -51,6 +51,30 @@ describe('prerendered home screen', () => {
     }
   });
 
+  it.each([
+    ['a tool cell', (page: Page) => page.getByText('Ping', { exact: true }), (page: Page) => page.getByRole('heading', { name: 'Ping探测' })],
+    // The middle of the menu button is its icon's drawing, an SVG element, which has no click() of its own.
+    ['the menu icon', (page: Page) => page.getByRole('button', { name: '显示菜单' }).locator('svg'), (page: Page) => page.getByRole('menuitem', { name: '分享' })],
+  ])('a tap on %s while the app\'s script is still coming is given to the app once it listens', async (_what, target, shown) => {
+    const context = await browser.newContext(phone);
+    try {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      // The entry script is held back until the tap has been made on the prerendered screen.
+      await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      await page.goto(host.url, { waitUntil: 'commit' });
+      await target(page).click({ noWaitAfter: true });
+      release();
+      await shown(page).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('without scripts the page shows the home screen exactly as the app draws it', async () => {
     const bare = await browser.newContext({ ...phone, javaScriptEnabled: false });
     let still: Buffer;

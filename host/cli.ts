@@ -1,11 +1,12 @@
 import { isIP } from 'node:net';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { SettingsOverrides } from '../src/platform/platform';
 import { checkGivenToken, newToken } from './server/http_guard';
-import { parseResolveOverrides, type ResolveOverrides } from './platform/resolve_overrides';
-import { defaultWhoisPort, type WhoisServer } from './platform/whois_protocol';
+import { readEnvironment } from './platform/environment';
+import type { ResolveOverrides } from './platform/resolve_overrides';
+import type { WhoisServer } from './platform/whois_protocol';
+
+export { defaultWhoisRoot } from './platform/environment';
 
 export interface HostConfig {
   port: number;
@@ -18,9 +19,6 @@ export interface HostConfig {
   /** The built-in whois page's first server. */
   whoisRoot: WhoisServer;
 }
-
-/** The whois root server when LARKSPAN_WHOIS_SERVER does not name another. */
-export const defaultWhoisRoot: Readonly<WhoisServer> = Object.freeze({ host: 'whois.iana.org', port: defaultWhoisPort });
 
 export const defaultPort = 8421;
 
@@ -58,19 +56,16 @@ export function parseHostConfig(argv: string[], env: NodeJS.ProcessEnv): HostCon
   const dataDir = values['data-dir'];
   // An empty path would put the preference file in whatever folder the host was started from.
   if (dataDir !== undefined && dataDir.trim() === '') throw new TypeError(`--data-dir must name a folder, not "${dataDir}"`);
+  const { settings, resolve, whoisRoot, defaultDataDir } = readEnvironment(env);
   return {
     port,
     listen,
-    dataDir: dataDir ?? defaultDataDir(env),
+    dataDir: dataDir ?? defaultDataDir,
     open: values.open ?? false,
     token: env.LARKSPAN_TOKEN ? checkGivenToken(env.LARKSPAN_TOKEN) : newToken(),
-    settings: {
-      iplocHost: endpoint(env, 'LARKSPAN_IPLOC_HOST'),
-      echoDomain: endpoint(env, 'LARKSPAN_ECHO_DOMAIN'),
-      whoisHost: endpoint(env, 'LARKSPAN_WHOIS_HOST'),
-    },
-    resolve: parseResolveOverrides(env.LARKSPAN_RESOLVE),
-    whoisRoot: whoisServer(endpoint(env, 'LARKSPAN_WHOIS_SERVER')),
+    settings,
+    resolve,
+    whoisRoot,
   };
 }
 
@@ -91,29 +86,4 @@ export function listenFailureMessage(error: unknown, config: Pick<HostConfig, 'p
     return `port ${config.port} on ${config.listen} is already in use (EADDRINUSE). Choose another port with --port N, or use --port 0 to take a free one.`;
   }
   return (error as Error).message;
-}
-
-/** A host name or address, optionally with ":port"; nothing that could change a URL's path. */
-function endpoint(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name]?.trim();
-  if (!value) return undefined;
-  if (!/^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._-]+)(:\d{1,5})?$/.test(value)) {
-    throw new TypeError(`${name} must be a host, optionally with :port, not "${value}"`);
-  }
-  return value;
-}
-
-function whoisServer(value: string | undefined): WhoisServer {
-  if (value === undefined) return { ...defaultWhoisRoot };
-  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(value)!;
-  const port = match[2] === undefined ? defaultWhoisPort : Number(match[2]);
-  if (!(port >= 1 && port <= 65535)) throw new TypeError(`LARKSPAN_WHOIS_SERVER has a bad port: "${value}"`);
-  const host = match[1].replace(/^\[|\]$/g, '');
-  return { host, port };
-}
-
-function defaultDataDir(env: NodeJS.ProcessEnv): string {
-  if (process.platform === 'win32' && env.APPDATA) return join(env.APPDATA, 'larkspan');
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'larkspan');
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'larkspan');
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { renderToString } from 'react-dom/server';
 import { App } from '../src/app';
 import { Navigator } from '../src/shell/navigation';
-import { preloadDeferred } from '../src/state/deferred';
+import { preloadDeferred } from '../src/widgets/deferred';
 
 const appDir = join(process.env.LARKSPAN_BUILD_DIR ?? 'dist', 'app');
 const indexFile = join(appDir, 'index.html');
@@ -56,7 +56,8 @@ await writeFile(
     `document.addEventListener('click', keep, true);\n` +
     `addEventListener('larkspan:listening', () => {\n` +
     `  document.removeEventListener('click', keep, true);\n` +
-    `  for (const target of taps.splice(0)) if (target.isConnected) target.click();\n` +
+    `  // Dispatched, not click(): a tap on an icon lands on its SVG drawing, which has no click().\n` +
+    `  for (const target of taps.splice(0)) if (target.isConnected) target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true }));\n` +
     `}, { once: true });\n`,
 );
 html = html.replace(

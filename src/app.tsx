@@ -9,7 +9,7 @@ import { Navigator, NavigatorView } from './shell/navigation';
 import { StatusOverlay } from './shell/status_overlay';
 import { appLifecycle } from './shell/app_lifecycle';
 import { notices } from './shell/notice';
-import { deferred } from './state/deferred';
+import { deferred } from './widgets/deferred';
 import { useStore } from './state/store';
 
 // Roboto comes with the app; Chinese text falls back to the system's CJK fonts.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { Config, cellText } from './config';
-import { rowsPerBlock } from './widgets/result_table';
+import { rowHeight } from './widgets/result_table';
 
 // The markup without the style sheets that the styling library writes inline.
 const html = (element: React.ReactElement) => renderToStaticMarkup(element).replace(/<style[^>]*>.*?<\/style>/g, '');
@@ -36,11 +36,18 @@ describe('result tables', () => {
     expect(colWidths(markup)).toEqual(['46px', '80px', '1px', 'flex']);
   });
 
-  it('a long table keeps every row, in order, across its blocks of rows', () => {
-    const rows = Array.from({ length: 123 }, (_, i) => [i + 1, `10.0.0.${i}`]);
+  it('a long table draws its first rows in order, says how many it has and keeps the place of the rest', () => {
+    const rows = Array.from({ length: 1234 }, (_, i) => [i + 1, `10.0.0.${i}`]);
     const markup = html(Config.mainTable(new Map([['跃点', 80], ['IP', 0]]), rows));
-    expect(cells(markup, 'td')).toEqual(rows.flat().map(String));
-    expect(markup.match(/<tbody/g)).toHaveLength(Math.ceil(123 / rowsPerBlock));
+    expect(markup).toContain('aria-rowcount="1235"');
+    const drawn = cells(markup, 'td').length / 2;
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(100);
+    expect(cells(markup, 'td')).toEqual(rows.slice(0, drawn).flat().map(String));
+    const indexes = [...markup.matchAll(/<tr aria-rowindex="(\d+)"/g)].map((m) => Number(m[1]));
+    expect(indexes).toEqual(Array.from({ length: drawn + 1 }, (_, i) => i + 1));
+    // The rows not drawn keep their place below, the last one's bottom line with them.
+    expect(markup).toContain(`padding-bottom:${(1234 - drawn) * rowHeight + 1}px`);
   });
 
   it('headed table with no rows is the header alone; label table with no rows has no cells', () => {

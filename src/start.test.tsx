@@ -35,7 +35,7 @@ describe('start-up', () => {
   });
 
   it('a host that refuses the page marks it as without access, not as the host gone', async () => {
-    const { NoAccessError } = await import('./platform/page_access');
+    const { NoAccessError } = await import('./platform/page/page_access');
     const { appLifecycle } = await startWith(() => Promise.reject(new NoAccessError()));
     expect(appLifecycle.status).toBe('hostGone');
     expect(appLifecycle.noAccess).toBe(true);

@@ -4,12 +4,12 @@ import { preloadDialogs } from './config';
 import type { Platform } from './platform/platform';
 import { setPlatform } from './platform/current';
 import { tooManyPagesCode } from './platform/bridge_protocol';
-import { NoAccessError } from './platform/page_access';
+import { NoAccessError } from './platform/page/page_access';
 import { readConsentFlag } from './platform/prefs_store';
 import { applySettingsOverrides } from './settings';
 import { appLifecycle } from './shell/app_lifecycle';
 import { Navigator, listenToHistory } from './shell/navigation';
-import { afterFrame, preloadDeferred } from './state/deferred';
+import { afterFrame, preloadDeferred } from './widgets/deferred';
 
 /** A platform that can tell when its link to the host has closed. */
 export interface LinkedPlatform extends Platform {

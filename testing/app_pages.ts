@@ -83,9 +83,50 @@ export async function backHome(page: Page): Promise<void> {
   await page.getByText('跟踪路由', { exact: true }).waitFor();
 }
 
-/** Once a result table is on screen: its cell texts, row by row, the header first. */
+/**
+ * Once a result table is on screen: its cell texts, row by row, the header
+ * first. A long table has only the rows near the view in the page, so its rows
+ * are read as a user meets them: its scrolling area is moved a view at a time
+ * from the top, each drawn row read by its index (`aria-rowindex`), until every
+ * index up to `aria-rowcount` has been met. A row must be drawn where its index
+ * puts it (30 a row) and read alike each time it is drawn; the area's scroll is
+ * put back at the end.
+ */
 export async function tableRows(page: Page): Promise<string[][]> {
   const table = page.locator('table');
   await table.waitFor();
-  return table.evaluate((t) => [...t.querySelectorAll('tr')].map((tr) => [...tr.querySelectorAll('th, td')].map((c) => c.textContent ?? '')));
+  return table.evaluate(async (t) => {
+    const count = Number(t.getAttribute('aria-rowcount'));
+    if (!(count >= 1)) throw new Error(`a table without a row count: ${t.getAttribute('aria-rowcount')}`);
+    let area = t.parentElement;
+    while (area && !/(auto|scroll)/.test(getComputedStyle(area).overflowY)) area = area.parentElement;
+    if (!area) throw new Error('a table outside a scrolling area');
+    const kept = area.scrollTop;
+    const read = new Map<number, string[]>();
+    area.scrollTop = 0;
+    for (let step = 0; ; step++) {
+      // A scroll is drawn by the frame after it: the table redraws in its scroll event.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const top = t.getBoundingClientRect().top;
+      for (const tr of t.querySelectorAll('tr')) {
+        const index = Number(tr.getAttribute('aria-rowindex'));
+        const cells = [...tr.querySelectorAll('th, td')].map((c) => c.textContent ?? '');
+        const place = tr.getBoundingClientRect().top - top;
+        if (!(index >= 1 && index <= count)) throw new Error(`row index ${tr.getAttribute('aria-rowindex')} of ${count} rows`);
+        if (Math.abs(place - 30 * (index - 1)) > 0.5) throw new Error(`row ${index} drawn at ${place}, not ${30 * (index - 1)}`);
+        const before = read.get(index);
+        if (before && before.join('\u0000') !== cells.join('\u0000')) throw new Error(`row ${index} read as ${before} and then as ${cells}`);
+        read.set(index, cells);
+      }
+      if (read.size === count) break;
+      const last = area.scrollTop;
+      area.scrollTop += Math.max(30, area.clientHeight - 60);
+      if (area.scrollTop === last || step > count) {
+        const missing = Array.from({ length: count }, (_, i) => i + 1).filter((i) => !read.has(i));
+        throw new Error(`rows never drawn, scrolled to the end: ${missing.slice(0, 10).join(', ')}${missing.length > 10 ? ' …' : ''}`);
+      }
+    }
+    area.scrollTop = kept;
+    return Array.from({ length: count }, (_, i) => read.get(i + 1)!);
+  });
 }

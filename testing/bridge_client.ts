@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
-import { connectBridge, type BridgePlatform, type WebSocketLike } from '../src/platform/bridge';
-import { accessProtocols } from '../src/platform/page_access';
+import { connectBridge, type BridgePlatform, type WebSocketLike } from '../src/platform/page/bridge';
+import { accessProtocols } from '../src/platform/page/page_access';
 
 /** The bridge as a page would open it: the token offered as a subprotocol, from the host's own origin. */
 export function connectAsPage(

@@ -2,7 +2,7 @@
 // the test's own), and a seeded generator for repeatable hostile input.
 import { connect } from 'node:net';
 import WebSocket from 'ws';
-import { accessProtocols } from '../src/platform/page_access';
+import { accessProtocols } from '../src/platform/page/page_access';
 
 export interface UpgradeOptions {
   port: number;

@@ -4,19 +4,38 @@ import type { Page } from 'playwright-core';
 
 export type ScrollWay = 'wheel' | 'touch' | 'keyboard';
 
-/** Where the last table row and the title bar are, in the window. */
+/**
+ * Where the table's last row and the title bar are, in the window. A long
+ * table draws only the rows near the view: a last row not drawn is placed at
+ * the table's bottom edge, where it would be, and told apart by `drawn`.
+ */
 export function lastRowPlace(page: Page) {
   return page.evaluate(() => {
-    const rows = document.querySelectorAll('table tr');
-    const last = rows[rows.length - 1].getBoundingClientRect();
+    const table = document.querySelector('table')!;
+    const last = table.querySelector(`tr[aria-rowindex="${table.getAttribute('aria-rowcount')}"]`);
+    const edge = table.getBoundingClientRect().bottom;
+    const place = last ? last.getBoundingClientRect() : { top: edge - 31, bottom: edge };
     const bar = document.querySelector('header')!.getBoundingClientRect();
-    return { top: last.top, bottom: last.bottom, barTop: bar.top, barBottom: bar.bottom, height: window.innerHeight };
+    return { top: place.top, bottom: place.bottom, drawn: last !== null, barTop: bar.top, barBottom: bar.bottom, height: window.innerHeight };
   });
 }
 
 async function inView(page: Page): Promise<boolean> {
   const p = await lastRowPlace(page);
-  return p.top >= p.barBottom && p.bottom <= p.height && p.barTop === 0;
+  return p.drawn && p.top >= p.barBottom && p.bottom <= p.height && p.barTop === 0;
+}
+
+/** Tabs to the first button below the title bar: the keys then move the scrolling area around it. */
+export async function focusBelowTitleBar(page: Page): Promise<void> {
+  for (let tab = 0; tab < 10; tab++) {
+    await page.keyboard.press('Tab');
+    const onBodyButton = await page.evaluate(() => {
+      const active = document.activeElement;
+      return active?.tagName === 'BUTTON' && !active.closest('header');
+    });
+    if (onBodyButton) return;
+  }
+  throw new Error('no button below the title bar takes the focus');
 }
 
 /** Back to the top, wherever the page scrolled. */
@@ -34,17 +53,7 @@ export async function scrollToTop(page: Page): Promise<void> {
 export async function scrollLastRowIntoView(page: Page, way: ScrollWay): Promise<boolean> {
   const { width, height } = page.viewportSize()!;
   const x = Math.round(width / 2);
-  if (way === 'keyboard') {
-    // Tab to the first button below the title bar: the keys then move the scrolling area around it.
-    for (let tab = 0; tab < 10; tab++) {
-      await page.keyboard.press('Tab');
-      const onBodyButton = await page.evaluate(() => {
-        const active = document.activeElement;
-        return active?.tagName === 'BUTTON' && !active.closest('header');
-      });
-      if (onBodyButton) break;
-    }
-  }
+  if (way === 'keyboard') await focusBelowTitleBar(page);
   const cdp = way === 'touch' ? await page.context().newCDPSession(page) : null;
   try {
     for (let step = 0; step < 25; step++) {

@@ -51,6 +51,9 @@ class Launcher {
       // Nothing of the host's environment: each run brings the fixed one it needs.
       env: {},
       stdio: ['ignore', 'ignore', 'inherit', 'pipe'],
+      // A group of its own: a terminal's Ctrl-C reaches the host or the command line
+      // alone, which then interrupts its pings, so that it knows the run was cut short.
+      detached: true,
     });
     this.child.unref();
     this.channel = this.child.stdio[3] as Socket;

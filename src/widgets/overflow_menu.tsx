@@ -2,7 +2,7 @@ import { useState, type ReactElement } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import MoreVert from '@mui/icons-material/MoreVert';
-import { deferred } from '../state/deferred';
+import { deferred } from './deferred';
 
 export interface MenuEntry {
   readonly value: string;

@@ -1,24 +1,22 @@
-import { memo, useLayoutEffect, useState, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
+import { useVirtualizer } from '@tanstack/react-virtual';
 
 export type ColumnWidths = readonly number[];
 
 const line = 'rgba(0, 0, 0, 0.12)';
 const rule = `1px solid ${line}`;
-const rowHeight = 30;
-/**
- * Rows per body block; a block out of view is left out of layout and paint.
- * Small blocks keep what is laid out for the first frame close to the rows in view.
- */
-export const rowsPerBlock = 10;
+export const rowHeight = 30;
+/** Rows drawn past each edge of the view, so that a scroll step finds them drawn. */
+const overscan = 10;
+/** The view's height assumed before the table knows its scrolling area (and when rendered to markup). */
+const assumedViewHeight = 1000;
 
 interface Props {
   widths: ColumnWidths;
   header?: readonly string[];
   rows: readonly (readonly string[])[];
   shadeFirstColumn: boolean;
-  /** Kept out of sight and of the accessibility tree: a table made ahead, shown later. */
-  hidden?: boolean;
 }
 
 /**
@@ -34,36 +32,10 @@ export function columnTemplate(widths: ColumnWidths, columns: number): string {
   }).join(' ');
 }
 
-/** The most blocks a first frame draws of a long table; a taller view draws them all at once. */
-const firstFrameBlocksMax = 16;
-
-/**
- * A newly shown long table draws, in its first frame, only the blocks that a
- * view's height can reach; the rest are left out for that frame and drawn from
- * the next one on. Layout and paint would otherwise take in blocks well past
- * the view's bottom edge as soon as the table appears.
- */
-function firstFrameRules(): Record<string, { contentVisibility: 'hidden' }> {
-  const rules: Record<string, { contentVisibility: 'hidden' }> = {};
-  for (let n = 1; n <= firstFrameBlocksMax; n++) {
-    rules[`&.lk-first-${n} > tbody:nth-of-type(n+${n + 1})`] = { contentVisibility: 'hidden' };
-  }
-  return rules;
-}
-
-/**
- * Blocks a first frame must draw: a view's height of them. A table is shown
- * below the screen's controls, so they reach past the view's bottom edge.
- */
-function firstFrameBlocks(): number {
-  if (typeof window === 'undefined') return Infinity;
-  return Math.ceil(window.innerHeight / (rowsPerBlock * rowHeight));
-}
-
-// Styled once here for every cell of every table: a long scan has thousands of
-// cells, and per-cell styles cost more to render than the cells themselves.
-// Rows are grids of one column template, so that a block of rows out of view
-// can be left out of layout (a table's own layout would measure every row).
+// Styled once here for every cell of every table: per-cell styles cost more to
+// render than the cells themselves.
+// Rows are grids of one column template, all of one height, so that only the
+// rows near the view need be drawn: the body keeps the others' place as padding.
 // The lines are drawn as a table with collapsed borders draws them: each row
 // draws the line above it (the last row the one below as well), each cell the
 // line on its right reaching over the row's lines, so that lines cross where
@@ -72,11 +44,7 @@ const tableStyle = {
   display: 'block',
   width: '100%',
   '& thead, & tbody': { display: 'block' },
-  // Each block is drawn on its own, as content-visibility draws one in view.
-  // Only a table of several blocks leaves the ones out of view out of layout:
-  // that costs its first frame a second layout, to learn which are in view.
-  '& tbody': { contain: 'layout style paint' },
-  '&.lk-blocks tbody': { contentVisibility: 'auto' },
+  '& tbody': { contain: 'layout style paint', boxSizing: 'border-box' },
   '& tr': {
     display: 'grid',
     gridTemplateColumns: 'var(--lk-columns)',
@@ -108,45 +76,65 @@ const tableStyle = {
   '& th': { fontWeight: 'normal', '--lk-fill': line },
   '&.lk-label-table td': { '--lk-fill': '#fff' },
   '&.lk-label-table td:first-of-type': { '--lk-fill': line },
-  ...firstFrameRules(),
 } as const;
 
-export function ResultTable({ widths, header, rows, shadeFirstColumn, hidden }: Props) {
+/** The nearest box around `element` that scrolls its content up and down: a screen's body. */
+function scrollingArea(element: Element): Element {
+  for (let el = element.parentElement; el; el = el.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(el).overflowY)) return el;
+  }
+  throw new Error('a result table is drawn inside a scrolling screen body');
+}
+
+/**
+ * A result table that costs by what is on screen: every row keeps its place
+ * (and its index for assistive technology), but only the rows near the view
+ * are in the page; scrolling, by any means, brings the others in.
+ */
+export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
   let columns = Math.max(widths.length, header?.length ?? 0);
   for (const row of rows) columns = Math.max(columns, row.length);
-  const blocks: (readonly (readonly string[])[])[] = [];
-  for (let i = 0; i < rows.length; i += rowsPerBlock) blocks.push(rows.slice(i, i + rowsPerBlock));
-  // An empty body still marks the table as having one, as before the rows arrive.
-  if (blocks.length === 0) blocks.push([]);
-  const [drawn, setDrawn] = useState(false);
-  const firstBlocks = drawn || hidden ? Infinity : firstFrameBlocks();
-  const holdsBack = blocks.length > firstBlocks && firstBlocks <= firstFrameBlocksMax;
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const [area, setArea] = useState<Element | null>(null);
+  // Where the body starts in the scrolling area's content: the controls above take a place.
+  const [offset, setOffset] = useState(0);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => area,
+    estimateSize: () => rowHeight,
+    overscan,
+    scrollMargin: offset,
+    initialRect: { width: 0, height: typeof window === 'undefined' ? assumedViewHeight : window.innerHeight },
+  });
   useLayoutEffect(() => {
-    if (!holdsBack) return;
-    // The frame after the first one that shows the table draws the rest.
-    let next = 0;
-    const first = requestAnimationFrame(() => (next = requestAnimationFrame(() => setDrawn(true))));
-    return () => {
-      cancelAnimationFrame(first);
-      cancelAnimationFrame(next);
-    };
-  }, [holdsBack]);
-  const classes = [
-    shadeFirstColumn ? 'lk-label-table' : '',
-    blocks.length > 2 ? 'lk-blocks' : '',
-    holdsBack ? `lk-first-${firstBlocks}` : '',
-  ].filter(Boolean);
+    const body = bodyRef.current;
+    if (!body) return;
+    const scroller = area ?? scrollingArea(body);
+    if (scroller !== area) setArea(scroller);
+    const top = body.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop - scroller.clientTop;
+    if (top !== offset) setOffset(top);
+  });
+  const items = virtualizer.getVirtualItems();
+  const first = items[0]?.index ?? 0;
+  const end = items.length > 0 ? items[items.length - 1]!.index + 1 : 0;
+  const headRows = header ? 1 : 0;
+  // The rows not drawn keep their place: 30 each, the last one's bottom line included.
+  const below = (rows.length - end) * rowHeight + (end < rows.length ? 1 : 0);
+  const drawn: React.ReactElement[] = [];
+  for (let i = first; i < end; i++) {
+    drawn.push(<Row key={i} index={i + 1 + headRows} cells={rows[i]!} last={i === rows.length - 1} />);
+  }
   return (
     <Box
       component="table"
-      className={classes.length > 0 ? classes.join(' ') : undefined}
-      hidden={hidden}
-      style={{ '--lk-columns': columnTemplate(widths, columns), ...(hidden ? { display: 'none' } : {}) } as CSSProperties}
+      className={shadeFirstColumn ? 'lk-label-table' : undefined}
+      aria-rowcount={rows.length + headRows}
+      style={{ '--lk-columns': columnTemplate(widths, columns) } as CSSProperties}
       sx={tableStyle}
     >
       {header && (
         <thead>
-          <tr className={rows.length === 0 ? 'lk-last' : undefined}>
+          <tr aria-rowindex={1} className={rows.length === 0 ? 'lk-last' : undefined}>
             {header.map((label, i) => (
               <th key={i} scope="col">
                 {label}
@@ -155,43 +143,26 @@ export function ResultTable({ widths, header, rows, shadeFirstColumn, hidden }: 
           </tr>
         </thead>
       )}
-      {blocks.map((block, b) => (
-        <Block key={b} rows={block} last={b === blocks.length - 1} />
-      ))}
+      {/* An empty body still marks the table as having one, as before the rows arrive. */}
+      <tbody ref={bodyRef} style={first > 0 || below > 0 ? { paddingTop: first * rowHeight, paddingBottom: below } : undefined}>
+        {drawn}
+      </tbody>
     </Box>
   );
 }
 
-interface BlockProps {
-  rows: readonly (readonly string[])[];
-  /** Whether the block ends the table. */
-  last: boolean;
-}
-
-// A table that is made ahead and completed later redraws only the rows whose text changed.
-const Block = memo(
-  function Block({ rows, last }: BlockProps) {
-    return (
-      <tbody style={{ containIntrinsicHeight: `auto ${rows.length * rowHeight}px` }}>
-        {rows.map((row, r) => (
-          <Row key={r} cells={row} last={last && r === rows.length - 1} />
-        ))}
-      </tbody>
-    );
-  },
-  (before, after) => before.last === after.last && before.rows.length === after.rows.length && before.rows.every((row, r) => sameCells(row, after.rows[r]!)),
-);
-
 interface RowProps {
+  /** The row's place in the table, counted from 1 with the header row. */
+  index: number;
   cells: readonly string[];
   /** Whether the row ends the table. */
   last: boolean;
 }
 
 const Row = memo(
-  function Row({ cells, last }: RowProps) {
+  function Row({ index, cells, last }: RowProps) {
     return (
-      <tr className={last ? 'lk-last' : undefined}>
+      <tr aria-rowindex={index} className={last ? 'lk-last' : undefined}>
         {cells.map((text, k) => (
           <td key={k} title={text}>
             {text}
@@ -200,7 +171,7 @@ const Row = memo(
       </tr>
     );
   },
-  (before, after) => before.last === after.last && sameCells(before.cells, after.cells),
+  (before, after) => before.index === after.index && before.last === after.last && sameCells(before.cells, after.cells),
 );
 
 function sameCells(a: readonly string[], b: readonly string[]): boolean {
