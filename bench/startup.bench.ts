@@ -3,16 +3,15 @@
 // host; and the size of the app's JavaScript. A third page, the same grid in
 // React and MUI alone (bench/floor), shows how much of the app's time is the
 // framework's and how much its own.
-import { cp, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import react from '@vitejs/plugin-react';
-import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+import { launchBrowser, openApp } from '../testing/harness';
+import { hostOnCopy, missingBuild, type CopiedHost } from './build_copy';
 import { interleave, summarise } from './stats';
 import { buildDir } from './setup';
 import type { Measure } from './types';
@@ -175,28 +174,19 @@ async function buildFloor(appDir: string): Promise<void> {
 }
 
 export const measure: Measure = async () => {
+  const missing = missingBuild();
+  if (missing) return [{ figure: 'home grid painted', unit: 'ms', app: [], skipped: missing }];
   const build = buildDir();
-  if (!existsSync(join(build, 'app', 'index.html')) || !existsSync(join(build, 'host', 'main.js'))) {
-    return [{ figure: 'home grid painted', unit: 'ms', app: [], skipped: `no build in ${build}: run "npm run build"` }];
-  }
 
-  // A copy of the build with the plain and the floor page beside the app, so
-  // that one host serves all three alike (the same checks, headers and file serving).
-  const copy = await mkdtemp(join(tmpdir(), 'lk-bench-startup-'));
-  let host: RunningHost | undefined;
+  // The plain and the floor page beside the app, so that one host serves all three alike.
+  let served: CopiedHost | undefined;
   let browser: Browser | undefined;
-  const before = process.env.LARKSPAN_BUILD_DIR;
   try {
-    await cp(build, copy, { recursive: true });
-    await writeFile(join(copy, 'app', 'plain.html'), plainPage);
-    await buildFloor(join(copy, 'app'));
-    process.env.LARKSPAN_BUILD_DIR = copy;
-    try {
-      host = await startHost();
-    } finally {
-      if (before === undefined) delete process.env.LARKSPAN_BUILD_DIR;
-      else process.env.LARKSPAN_BUILD_DIR = before;
-    }
+    served = await hostOnCopy('startup', async (appDir) => {
+      await writeFile(join(appDir, 'plain.html'), plainPage);
+      await buildFloor(appDir);
+    });
+    const { host, appDir: copyApp } = served;
     browser = await launchBrowser();
     const appUrl = host.url;
     const plainUrl = `${host.origin}/plain.html?token=${host.token}`;
@@ -224,7 +214,7 @@ export const measure: Measure = async () => {
     );
     const appSize = await jsSize(join(build, 'app'));
     const firstSize = await firstScripts(join(build, 'app'));
-    const floorSize = await jsSize(join(copy, 'app', 'floor'));
+    const floorSize = await jsSize(join(copyApp, 'floor'));
     const floorName = 'React + MUI grid alone';
     return [
       {
@@ -268,7 +258,6 @@ export const measure: Measure = async () => {
     ];
   } finally {
     await browser?.close();
-    await host?.stop();
-    await rm(copy, { recursive: true, force: true });
+    await served?.close();
   }
 };
