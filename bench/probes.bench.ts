@@ -118,7 +118,13 @@ export const measure: Measure = async () => {
         note: outOfOrder.length ? `out of order: ${outOfOrder.slice(0, 3).join('; ')}` : undefined,
       },
       { figure: names.peak, unit: 'count', app: peaks, aim: 'at most 100' },
-      { figure: names.delay, unit: 'ms', app: delays, aim: 'p99 within 5 ms' },
+      {
+        figure: names.delay,
+        unit: 'ms',
+        app: delays,
+        aim: 'p99 within 5 ms',
+        note: "from the wall-clock stamp ping -D prints on each line to the change of the log in the page that holds it (a MutationObserver), one run of 150 lines 20 ms apart; each line crosses ping's pipe, the launcher, the host, the browser's network process and the page",
+      },
     ];
   } finally {
     await browser?.close();
