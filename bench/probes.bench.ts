@@ -29,6 +29,8 @@ const traceRounds = 40;
 const anchorRounds = 10;
 const peakRounds = 5;
 const pingLines = 150;
+/** A long run: each line added must cost the log what the first ones did. */
+const longPingLines = 1000;
 
 const trace = `trace ${hops} hops (${routers} routers)`;
 const names = {
@@ -40,6 +42,7 @@ const names = {
   loopMax: `${trace}: host event loop delay, max of each trace`,
   peak: 'live ping processes during one trace (peak)',
   delay: 'ping line printed to shown in the log',
+  delayLong: `ping line printed to shown in the log, a run of ${longPingLines} lines`,
   found: `hops found by one trace (of ${hops})`,
 };
 
@@ -76,7 +79,8 @@ export const measure: Measure = async () => {
     dirs.push(wrapDir);
     const fastHost = await startHost({ env: { PATH: `${await timestampingPing(wrapDir)}:${process.env.PATH}` } });
     hosts.push(fastHost);
-    const delays = await lineDelays(browser, fastHost);
+    const delays = await lineDelays(browser, fastHost, pingLines);
+    const longDelays = await lineDelays(browser, fastHost, longPingLines);
 
     return [
       {
@@ -123,8 +127,9 @@ export const measure: Measure = async () => {
         unit: 'ms',
         app: delays,
         aim: 'p99 within 5 ms',
-        note: "from the wall-clock stamp ping -D prints on each line to the change of the log in the page that holds it (a MutationObserver), one run of 150 lines 20 ms apart; each line crosses ping's pipe, the launcher, the host, the browser's network process and the page",
+        note: `from the wall-clock stamp ping -D prints on each line to the change of the log in the page that holds it (a MutationObserver), one run of ${pingLines} lines 20 ms apart; each line crosses ping's pipe, the launcher, the host, the browser's network process and the page`,
       },
+      { figure: names.delayLong, unit: 'ms', app: longDelays, aim: 'p99 within 5 ms' },
     ];
   } finally {
     await browser?.close();
@@ -348,16 +353,17 @@ async function timestampingPing(dir: string): Promise<string> {
 type Watched = { __seen: [string, number][]; __ended: Promise<void> };
 
 /** For each reply line: the page's wall-clock time when the line is in the log, less ping's stamp. */
-async function lineDelays(browser: Browser, host: RunningHost): Promise<number[]> {
+async function lineDelays(browser: Browser, host: RunningHost, lines: number): Promise<number[]> {
   const app = await openApp(browser, host);
   const { page, context } = app;
   let timer: NodeJS.Timeout | undefined;
   try {
     await openTool(app, 'Ping');
     await page.getByLabel('网址/IP').fill('127.0.0.1');
-    await page.getByLabel('次数').fill(String(pingLines));
+    await page.getByLabel('次数').fill(String(lines));
     await watchLog(page);
     await page.getByRole('button', { name: '开始' }).click();
+    const limitS = 60 + lines / 25;
     // Awaited in the page, not polled: a locator's wait queries the page every frame,
     // and that work would hold back the very lines being timed.
     const seen = await Promise.race([
@@ -366,10 +372,10 @@ async function lineDelays(browser: Browser, host: RunningHost): Promise<number[]
         await watched.__ended;
         return watched.__seen;
       }),
-      new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error("ping's summary did not reach the log within 60 s")), 60_000))),
+      new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`ping's summary did not reach the log within ${limitS} s`)), limitS * 1000))),
     ]);
     const delays = seen.map(([line, at]) => at - Number(/^\[(\d+\.\d+)\]/.exec(line)![1]) * 1000);
-    if (delays.length < 100) throw new Error(`Only ${delays.length} stamped lines reached the log`);
+    if (delays.length < lines * 0.66) throw new Error(`Only ${delays.length} of ${lines} stamped lines reached the log`);
     return delays;
   } finally {
     clearTimeout(timer);
