@@ -29,6 +29,8 @@ const traceRounds = 40;
 const anchorRounds = 10;
 const peakRounds = 5;
 const pingLines = 150;
+/** A long run: each line added must cost the log what the first ones did. */
+const longPingLines = 1000;
 
 const trace = `trace ${hops} hops (${routers} routers)`;
 const names = {
@@ -40,6 +42,7 @@ const names = {
   loopMax: `${trace}: host event loop delay, max of each trace`,
   peak: 'live ping processes during one trace (peak)',
   delay: 'ping line printed to shown in the log',
+  delayLong: `ping line printed to shown in the log, a run of ${longPingLines} lines`,
   found: `hops found by one trace (of ${hops})`,
 };
 
@@ -76,7 +79,8 @@ export const measure: Measure = async () => {
     dirs.push(wrapDir);
     const fastHost = await startHost({ env: { PATH: `${await timestampingPing(wrapDir)}:${process.env.PATH}` } });
     hosts.push(fastHost);
-    const delays = await lineDelays(browser, fastHost);
+    const delays = await lineDelays(browser, fastHost, pingLines);
+    const longDelays = await lineDelays(browser, fastHost, longPingLines);
 
     return [
       {
@@ -118,7 +122,14 @@ export const measure: Measure = async () => {
         note: outOfOrder.length ? `out of order: ${outOfOrder.slice(0, 3).join('; ')}` : undefined,
       },
       { figure: names.peak, unit: 'count', app: peaks, aim: 'at most 100' },
-      { figure: names.delay, unit: 'ms', app: delays, aim: 'p99 within 5 ms' },
+      {
+        figure: names.delay,
+        unit: 'ms',
+        app: delays,
+        aim: 'p99 within 5 ms',
+        note: `from the wall-clock stamp ping -D prints on each line to the change of the log in the page that holds it (a MutationObserver), one run of ${pingLines} lines 20 ms apart; each line crosses ping's pipe, the launcher, the host, the browser's network process and the page`,
+      },
+      { figure: names.delayLong, unit: 'ms', app: longDelays, aim: 'p99 within 5 ms' },
     ];
   } finally {
     await browser?.close();
@@ -339,40 +350,62 @@ async function timestampingPing(dir: string): Promise<string> {
   return dir;
 }
 
+type Watched = { __seen: [string, number][]; __ended: Promise<void> };
+
 /** For each reply line: the page's wall-clock time when the line is in the log, less ping's stamp. */
-async function lineDelays(browser: Browser, host: RunningHost): Promise<number[]> {
+async function lineDelays(browser: Browser, host: RunningHost, lines: number): Promise<number[]> {
   const app = await openApp(browser, host);
   const { page, context } = app;
+  let timer: NodeJS.Timeout | undefined;
   try {
     await openTool(app, 'Ping');
     await page.getByLabel('网址/IP').fill('127.0.0.1');
-    await page.getByLabel('次数').fill(String(pingLines));
+    await page.getByLabel('次数').fill(String(lines));
     await watchLog(page);
     await page.getByRole('button', { name: '开始' }).click();
-    await page.getByRole('button', { name: '开始' }).waitFor({ timeout: 60_000 });
-    const seen = await page.evaluate(() => (window as unknown as { __seen: [string, number][] }).__seen);
+    const limitS = 60 + lines / 25;
+    // Awaited in the page, not polled: a locator's wait queries the page every frame,
+    // and that work would hold back the very lines being timed.
+    const seen = await Promise.race([
+      page.evaluate(async () => {
+        const watched = window as unknown as Watched;
+        await watched.__ended;
+        return watched.__seen;
+      }),
+      new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`ping's summary did not reach the log within ${limitS} s`)), limitS * 1000))),
+    ]);
     const delays = seen.map(([line, at]) => at - Number(/^\[(\d+\.\d+)\]/.exec(line)![1]) * 1000);
-    if (delays.length < 100) throw new Error(`Only ${delays.length} stamped lines reached the log`);
+    if (delays.length < lines * 0.66) throw new Error(`Only ${delays.length} of ${lines} stamped lines reached the log`);
     return delays;
   } finally {
+    clearTimeout(timer);
     await context.close();
   }
 }
 
-/** Records, in the page, each new stamped line of the log with the wall-clock time it appeared. */
+/**
+ * Records, in the page, each new stamped line of the log with the wall-clock
+ * time it appeared, until ping's summary. Each change reads only the lines
+ * after those already read, so that the watch costs the page little.
+ */
 async function watchLog(page: Page): Promise<void> {
   await page.getByRole('log').evaluate((log) => {
     const seen: [string, number][] = [];
-    (window as unknown as { __seen: [string, number][] }).__seen = seen;
-    const counted = new Set<string>();
+    let ended!: () => void;
+    (window as unknown as Watched).__seen = seen;
+    (window as unknown as Watched).__ended = new Promise<void>((resolve) => (ended = resolve));
+    // The log's length up to its last line end, as read so far.
+    let read = 0;
     new MutationObserver(() => {
       const at = performance.timeOrigin + performance.now();
-      for (const line of (log.textContent ?? '').split('\n')) {
-        if (/^\[\d+\.\d+\] 64 bytes/.test(line) && !counted.has(line)) {
-          counted.add(line);
-          seen.push([line, at]);
-        }
+      const text = log.textContent ?? '';
+      const upTo = text.lastIndexOf('\n') + 1;
+      if (upTo <= read) return;
+      for (const line of text.slice(read, upTo).split('\n')) {
+        if (/^\[\d+\.\d+\] 64 bytes/.test(line)) seen.push([line, at]);
+        else if (line.includes(' packets transmitted, ')) ended();
       }
+      read = upTo;
     }).observe(log, { childList: true, subtree: true, characterData: true });
   });
 }

@@ -161,6 +161,31 @@ describe('rows and fields', () => {
     expect(h.logHeight).toBeGreaterThan(150);
   });
 
+  it('a long log, drawn in blocks, has the pixels, the height and the text of the same log as one text', async () => {
+    const log = page.locator('[data-kit=long-log] [role=log]');
+    await log.scrollIntoViewIfNeeded();
+    // Each view of the log, from the top down past both block ends.
+    const views = async () => {
+      const shots: Buffer[] = [];
+      const height = await log.evaluate((el) => el.scrollHeight);
+      for (let top = 0; top < height; top += 250) {
+        await log.evaluate((el, y) => (el.scrollTop = y), top);
+        shots.push(await log.screenshot());
+      }
+      return { shots, height };
+    };
+    const text = await page.evaluate(() => (window as unknown as { kitLongLog: string }).kitLongLog);
+    expect(await log.evaluate((el) => el.querySelector('pre')!.children.length)).toBe(3);
+    expect(await log.evaluate((el) => el.textContent)).toBe(text);
+    expect(await log.innerText()).toBe(text);
+    const blocks = await views();
+    await log.evaluate((el, whole) => (el.querySelector('pre')!.textContent = whole), text);
+    const one = await views();
+    expect(blocks.height).toBe(one.height);
+    expect(blocks.shots.length).toBe(one.shots.length);
+    blocks.shots.forEach((shot, i) => expect(shot.equals(one.shots[i]), `view ${i}`).toBe(true));
+  });
+
   // The port field's filter is tried on the port screen itself (port.test).
   it('typed and pasted text passes the count filter: at most 4 digits, in the field and in its text', async () => {
     const countField = page.getByLabel('次数');

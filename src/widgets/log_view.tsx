@@ -1,9 +1,21 @@
-import { useCallback } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import Box from '@mui/material/Box';
 import type { ScrollController } from '../state/scroll_controller';
+import { logBlocks } from './log_blocks';
+
+// The log is drawn in blocks of lines, each a box of its own, so that a line
+// added lays out its block alone instead of the whole log again. The blocks
+// are inline boxes the width of the log: the lines fall exactly where one text
+// would put them, and the log's text (copied, or read as innerText) has no
+// extra line ends between blocks.
+const Block = memo(function Block({ text }: { text: string }) {
+  return <span>{text}</span>;
+});
 
 export function LogView({ text, controller }: { text: string; controller: ScrollController }) {
   const attach = useCallback((el: HTMLDivElement | null) => controller.attach(el), [controller]);
+  const blocks = useRef<string[]>([]);
+  blocks.current = logBlocks(text, blocks.current);
   return (
     <Box
       ref={attach}
@@ -23,9 +35,12 @@ export function LogView({ text, controller }: { text: string; controller: Scroll
           overflowWrap: 'anywhere',
           userSelect: 'text',
           unicodeBidi: 'plaintext',
+          '& > span': { display: 'inline-block', width: '100%', unicodeBidi: 'plaintext' },
         }}
       >
-        {text}
+        {blocks.current.map((block, i) => (
+          <Block key={i} text={block} />
+        ))}
       </Box>
     </Box>
   );
