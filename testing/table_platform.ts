@@ -9,11 +9,11 @@ import { PlatformError, type Platform } from '../src/platform/platform';
 export function tablePlatform<O extends Partial<Platform>>(overrides: O, missing = 'not in this test'): Platform & O {
   const calls: Record<string, unknown> = {};
   for (const name of callNames) {
-    const spec: CallSpec = callTable[name];
+    const entry: CallSpec = callTable[name];
     calls[name] = () => {
       const refused = Promise.reject(new PlatformError('unavailable', missing));
       refused.catch(() => {});
-      return isStream(spec) ? spec.page({ reply: refused, stop: () => Promise.resolve() }) : refused;
+      return isStream(entry) ? entry.page({ reply: refused, stop: () => Promise.resolve() }) : refused;
     };
   }
   return { ...(calls as unknown as Platform), ...overrides };
