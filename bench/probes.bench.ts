@@ -96,6 +96,8 @@ export const measure: Measure = async () => {
         unit: 'ms',
         app,
         ...(await tracerouteLight),
+        aim: '≤ 20 × baseline',
+        meets: (a, b) => b !== null && a.median <= 20 * b.median,
       },
       { figure: names.traceMtr, unit: 'ms', app, baseline: { name: 'mtr -n -r -c 1 (execFile from Node)', values: mtr }, aim: 'well under 1 s' },
       {
@@ -127,9 +129,10 @@ export const measure: Measure = async () => {
         unit: 'ms',
         app: delays,
         aim: 'p99 within 5 ms',
+        meets: (a) => a.p99 <= 5,
         note: `from the wall-clock stamp ping -D prints on each line to the change of the log in the page that holds it (a MutationObserver), one run of ${pingLines} lines 20 ms apart; each line crosses ping's pipe, the launcher, the host, the browser's network process and the page`,
       },
-      { figure: names.delayLong, unit: 'ms', app: longDelays, aim: 'p99 within 5 ms' },
+      { figure: names.delayLong, unit: 'ms', app: longDelays, aim: 'p99 within 5 ms', meets: (a) => a.p99 <= 5 },
     ];
   } finally {
     await browser?.close();

@@ -18,9 +18,16 @@ export function childProcesses(pid: number): ChildProcessEntry[] {
   return directChildren(pid).flatMap((child) => (isPingLauncher(child.pid) ? directChildren(child.pid) : [child]));
 }
 
-/** The pid of the ping launcher that `hostPid` has running now, if any. */
+/** The pid of a ping launcher that `hostPid` has running now (the first `ps` lists), if any. */
 export function pingLauncher(hostPid: number): number | undefined {
-  return directChildren(hostPid).find((child) => isPingLauncher(child.pid))?.pid;
+  return pingLaunchers(hostPid)[0];
+}
+
+/** The pids of every ping launcher that `hostPid` has running now. */
+export function pingLaunchers(hostPid: number): number[] {
+  return directChildren(hostPid)
+    .filter((child) => isPingLauncher(child.pid))
+    .map((child) => child.pid);
 }
 
 function directChildren(pid: number): ChildProcessEntry[] {

@@ -1,9 +1,12 @@
-// The host's side of the ping launcher: one launcher process for the whole
-// host, started with the first run and again after it has died. The host's
-// event loop only writes a frame per start or signal and relays the bytes
-// that come back; the process starts happen in the launcher.
+// The host's side of the ping launchers: a few launcher processes for the
+// whole host, the first started with the first run and more while starts
+// come faster than one launcher makes them (a trace asks for several at
+// once, and each start holds its launcher for a millisecond or two). The
+// host's event loop only writes a frame per start or signal and relays the
+// bytes that come back; the process starts happen in the launchers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -45,6 +48,10 @@ class Launcher {
   private readonly runs = new Map<number, Run>();
   private nextId = 1;
   private gone = false;
+  /** Whether it has said it is up; until then a start sent to it waits for its whole start-up. */
+  ready = false;
+  /** Starts sent and not yet answered. */
+  starting = 0;
 
   constructor(private readonly onGone: (launcher: Launcher) => void) {
     this.child = spawn(process.execPath, launcherCommand(), {
@@ -83,13 +90,16 @@ class Launcher {
         outputEnded: false,
         exited: false,
         onStarted: (spawned) => {
+          this.starting--;
           resolve({ pid: spawned.pid, signal: (signal) => this.send(frameKind.signal, id, signal) });
         },
         onFailed: (error) => {
+          this.starting--;
           this.forget(id);
           reject(error);
         },
       };
+      this.starting++;
       this.runs.set(id, run);
       // Runs under way keep the host's process alive, as their own processes would.
       if (this.runs.size === 1) this.channel.ref();
@@ -107,6 +117,10 @@ class Launcher {
   }
 
   private onFrame(frame: Frame): void {
+    if (frame.kind === frameKind.ready) {
+      this.ready = true;
+      return;
+    }
     const run = this.runs.get(frame.id);
     if (!run) return;
     if (frame.kind === frameKind.spawned) {
@@ -186,19 +200,45 @@ function launcherCommand(): string[] {
   return ['--import', pathToFileURL(tsx).href, source];
 }
 
-let current: Launcher | undefined;
+/** More launchers than this would only take cores from the pings themselves. */
+const maxLaunchers = Math.max(1, Math.min(6, availableParallelism() - 1));
+const launchers: Launcher[] = [];
+
+function bringUp(): Launcher {
+  const launcher = new Launcher((gone) => {
+    const at = launchers.indexOf(gone);
+    if (at >= 0) launchers.splice(at, 1);
+  });
+  launchers.push(launcher);
+  return launcher;
+}
 
 /**
- * Starts a run in the host's launcher, bringing one up first if there is none;
- * a start caught by the death of the launcher is tried once more in a new one.
+ * The launcher for the next start: an idle one that is up, else the one with
+ * the fewest starts waiting. When every launcher is busy, another is brought
+ * up for the starts after this one (it takes longer to come up than a start
+ * waits in a busy one).
+ */
+function pick(): Launcher {
+  const up = launchers.filter((l) => l.ready);
+  const idle = up.find((l) => l.starting === 0);
+  if (idle) return idle;
+  if (launchers.length < maxLaunchers && launchers.every((l) => !l.ready || l.starting > 0)) {
+    const fresh = bringUp();
+    if (up.length === 0 && launchers.length === 1) return fresh;
+  }
+  const candidates = up.length > 0 ? up : launchers;
+  return candidates.reduce((best, l) => (l.starting < best.starting ? l : best));
+}
+
+/**
+ * Starts a run in one of the host's launchers, bringing one up first if there
+ * is none; a start caught by the death of its launcher is tried once more.
  */
 export async function launch(request: StartRequest, events: RunEvents): Promise<LaunchedRun> {
   for (let attempt = 1; ; attempt++) {
-    current ??= new Launcher((gone) => {
-      if (current === gone) current = undefined;
-    });
     try {
-      return await current.start(request, events);
+      return await pick().start(request, events);
     } catch (error) {
       if (!(error instanceof LauncherGone) || attempt === 2) throw error;
     }

@@ -18,6 +18,8 @@ export const frameKind = {
   outputEnd: 13,
   /** Launcher → host: the run exited; JSON `Exit`. */
   exit: 14,
+  /** Launcher → host, once, with id 0: it is up and reading its socket. */
+  ready: 15,
 } as const;
 
 export type FrameKind = (typeof frameKind)[keyof typeof frameKind];
