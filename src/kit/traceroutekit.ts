@@ -29,7 +29,24 @@ const IPV6 =
     `:(?:(?::${H}){1,7}|:)`,
   ].join('|') +
   String.raw`)(?:%[0-9A-Za-z_.-]+)?(?![0-9A-Fa-f]|:[0-9A-Fa-f])`;
-const addressAfter = (word: string) => new RegExp(`(?<=${word}.*)(?:${IPV4}|${IPV6})`, 'g');
+const ADDRESS = new RegExp(`${IPV4}|${IPV6}`, 'g');
+
+/**
+ * Reads the addresses that follow `word` on a line (within one run of the line
+ * that holds no line terminator). Found with indexOf first: a pattern that
+ * looks back for the word from every place on the line costs the page a
+ * millisecond per chunk of output, and a trace reads some fifty of them.
+ */
+const addressAfter = (word: string) => (line: string): string => {
+  let last = '';
+  for (const part of /[\u2028\u2029]/.test(line) ? line.split(/[\u2028\u2029]/) : [line]) {
+    const at = part.indexOf(word);
+    if (at < 0) continue;
+    // The word's last letter is no hex digit, so an address right after it starts afresh, as it would in the whole line.
+    for (const match of part.slice(at + word.length).matchAll(ADDRESS)) last = match[0];
+  }
+  return last.trim();
+};
 
 /**
  * Finds the routers on the way to a host with nothing but `ping`: runs with a
@@ -53,9 +70,9 @@ export class TracerouteKit {
    * in TTL order (a Map keeps arrival order among equal TTLs).
    */
   readonly _routeIps = new Map<string, number>();
-  private readonly _targetPattern = addressAfter('PING');
-  private readonly _routePattern = addressAfter('From');
-  private readonly _endPattern = addressAfter('from');
+  private readonly _targetAddress = addressAfter('PING');
+  private readonly _routeAddress = addressAfter('From');
+  private readonly _endAddress = addressAfter('from');
   // The TTLs of the runs started or being started whose output has not ended yet, with when each was started.
   private readonly _live = new Map<number, number>();
   // Why a later run could not be started (a bound of the host, say), and whether the target answered anyway.
@@ -111,15 +128,15 @@ export class TracerouteKit {
   }
 
   getTargetIp(line: string): string {
-    return lastMatch(this._targetPattern, line);
+    return this._targetAddress(line);
   }
 
   getRouteIp(line: string): string {
-    return lastMatch(this._routePattern, line);
+    return this._routeAddress(line);
   }
 
   getEndIp(line: string): string {
-    return lastMatch(this._endPattern, line);
+    return this._endAddress(line);
   }
 
   /** One line of the run started with `runTtl`. */
@@ -193,9 +210,3 @@ export class TracerouteKit {
   }
 }
 
-/** The trimmed text of the last match, each match starting after the previous one; "" if none. */
-function lastMatch(pattern: RegExp, line: string): string {
-  let last = '';
-  for (const match of line.matchAll(pattern)) last = match[0];
-  return last.trim();
-}
