@@ -9,7 +9,7 @@ import { deferred } from './deferred';
 import { kept } from './kept';
 import { LogView } from './log_view';
 import type { FieldOptions } from './outlined_field';
-import { ResultTable, cellTexts } from './result_table';
+import { ResultTable, cellTexts, scrollingBodyMark } from './result_table';
 import { ToolScaffold } from './tool_scaffold';
 
 // The pieces every screen is drawn from. Each call returns an element made from
@@ -71,6 +71,7 @@ export function page(title: string, body: ReactElement): ReactElement {
 export function mainContainer(children: readonly ReactNode[]): ReactElement {
   return (
     <Box
+      {...{ [scrollingBodyMark]: '' }}
       sx={{
         p: '20px',
         display: 'flex',

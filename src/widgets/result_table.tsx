@@ -78,8 +78,13 @@ const tableStyle = {
   '&.lk-label-table td:first-of-type': { '--lk-fill': line },
 } as const;
 
+/** Marks a screen body that scrolls its content, so that a table inside finds it without reading styles. */
+export const scrollingBodyMark = 'data-lk-scrolls';
+
 /** The nearest box around `element` that scrolls its content up and down: a screen's body. */
 function scrollingArea(element: Element): Element {
+  const marked = element.closest(`[${scrollingBodyMark}]`);
+  if (marked) return marked;
   for (let el = element.parentElement; el; el = el.parentElement) {
     if (/(auto|scroll)/.test(getComputedStyle(el).overflowY)) return el;
   }
@@ -109,8 +114,14 @@ export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
   useLayoutEffect(() => {
     const body = bodyRef.current;
     if (!body) return;
-    const scroller = area ?? scrollingArea(body);
-    if (scroller !== area) setArea(scroller);
+    if (!area) {
+      // The first rows are drawn for the window's height, which covers the view. The
+      // scrolling area and the body's place in it are read in the next frame, where the
+      // page is laid out anyway, not in the middle of the change that brought the table.
+      const frame = requestAnimationFrame(() => setArea(scrollingArea(body)));
+      return () => cancelAnimationFrame(frame);
+    }
+    const scroller = area;
     const top = body.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop - scroller.clientTop;
     if (top !== offset) setOffset(top);
   });
