@@ -2,8 +2,9 @@
 // whole host, the first started with the first run and more while starts
 // come faster than one launcher makes them (a trace asks for several at
 // once, and each start holds its launcher for a millisecond or two). The
-// host's event loop only writes a frame per start or signal and relays the
-// bytes that come back; the process starts happen in the launchers.
+// host's event loop only writes a frame per start or signal; the process
+// starts happen in the launchers, and each run's output comes to the host on
+// a socket of its own (see run_output.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -12,6 +13,7 @@ import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { encodeFrame, FrameReader, frameKind, processStartTime, type Exit, type Frame, type Spawned, type StartRequest } from './launcher_frames';
+import { RunOutputServer } from './run_output';
 
 export interface RunEvents {
   onOutput(chunk: Uint8Array): void;
@@ -27,10 +29,12 @@ export interface LaunchedRun {
 interface Run {
   events: RunEvents;
   started?: Spawned;
+  /** It failed to start, or its launcher went: nothing more is passed on. */
+  over: boolean;
   outputEnded: boolean;
   exited: boolean;
-  /** Frames that came before the caller had the run's handle; see onFrame. */
-  held?: Frame[];
+  /** What came before the caller had the run's handle, in order; see onFrame. */
+  held?: (() => void)[];
   onStarted(spawned: Spawned): void;
   onFailed(error: Error): void;
 }
@@ -42,18 +46,23 @@ class LauncherGone extends Error {
   }
 }
 
+/** Run ids are the host's, not a launcher's: they name the runs' output sockets. */
+let nextRunId = 1;
+
 class Launcher {
   private readonly child: ChildProcess;
   private readonly channel: Socket;
   private readonly runs = new Map<number, Run>();
-  private nextId = 1;
   private gone = false;
   /** Whether it has said it is up; until then a start sent to it waits for its whole start-up. */
   ready = false;
   /** Starts sent and not yet answered. */
   starting = 0;
 
-  constructor(private readonly onGone: (launcher: Launcher) => void) {
+  constructor(
+    private readonly output: RunOutputServer,
+    private readonly onGone: (launcher: Launcher) => void,
+  ) {
     this.child = spawn(process.execPath, launcherCommand(), {
       // Nothing of the host's environment: each run brings the fixed one it needs.
       env: {},
@@ -79,14 +88,16 @@ class Launcher {
     this.child.once('error', () => this.end());
     // The frames it wrote before it went are read first: its socket's close ends the runs.
     this.child.once('exit', () => setTimeout(() => this.end(), 1000).unref());
+    this.channel.write(encodeFrame(frameKind.hello, 0, JSON.stringify(output.address)));
   }
 
   start(request: StartRequest, events: RunEvents): Promise<LaunchedRun> {
     if (this.gone) return Promise.reject(new LauncherGone());
-    const id = this.nextId++;
+    const id = nextRunId++;
     return new Promise((resolve, reject) => {
       const run: Run = {
         events,
+        over: false,
         outputEnded: false,
         exited: false,
         onStarted: (spawned) => {
@@ -95,12 +106,17 @@ class Launcher {
         },
         onFailed: (error) => {
           this.starting--;
+          run.over = true;
           this.forget(id);
           reject(error);
         },
       };
       this.starting++;
       this.runs.set(id, run);
+      this.output.expect(id, {
+        onOutput: (chunk) => this.deliver(id, run, () => run.events.onOutput(chunk)),
+        onOutputEnd: () => this.deliver(id, run, () => this.endOutput(run)),
+      });
       // Runs under way keep the host's process alive, as their own processes would.
       if (this.runs.size === 1) this.channel.ref();
       this.send(frameKind.start, id, JSON.stringify(request));
@@ -112,6 +128,7 @@ class Launcher {
   }
 
   private forget(id: number): void {
+    this.output.forget(id);
     this.runs.delete(id);
     if (this.runs.size === 0 && !this.gone) this.channel.unref();
   }
@@ -125,39 +142,44 @@ class Launcher {
     if (!run) return;
     if (frame.kind === frameKind.spawned) {
       run.started = JSON.parse(frame.payload.toString()) as Spawned;
-      // Output can come in the same read as the start; it waits until the
-      // caller holds the handle, as a process's first output would.
-      run.held = [];
+      // Output can come before or with the start; it waits until the caller
+      // holds the handle, as a process's first output would.
+      run.held ??= [];
       run.onStarted(run.started);
       setImmediate(() => this.release(frame.id, run));
     } else if (frame.kind === frameKind.failed) {
       run.onFailed(new Error(frame.payload.toString()));
-    } else if (run.held) {
-      run.held.push(frame);
-    } else {
-      this.deliver(frame.id, run, frame);
+    } else if (frame.kind === frameKind.exit) {
+      const exit = JSON.parse(frame.payload.toString()) as Exit;
+      this.deliver(frame.id, run, () => {
+        run.exited = true;
+        run.events.onExit(exit);
+      });
     }
+  }
+
+  /** Passes on one event of a run, or holds it until the caller has the run's handle. */
+  private deliver(id: number, run: Run, event: () => void): void {
+    if (run.over) return;
+    if (!run.started || run.held) {
+      (run.held ??= []).push(event);
+      return;
+    }
+    event();
+    if (run.outputEnded && run.exited) this.forget(id);
   }
 
   private release(id: number, run: Run): void {
     const held = run.held ?? [];
     run.held = undefined;
-    for (const frame of held) this.deliver(id, run, frame);
+    for (const event of held) event();
+    if (run.outputEnded && run.exited) this.forget(id);
   }
 
-  private deliver(id: number, run: Run, { kind, payload }: Frame): void {
-    if (kind === frameKind.output) {
-      run.events.onOutput(new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength));
-      return;
-    }
-    if (kind === frameKind.outputEnd) {
-      run.outputEnded = true;
-      run.events.onOutputEnd();
-    } else if (kind === frameKind.exit) {
-      run.exited = true;
-      run.events.onExit(JSON.parse(payload.toString()) as Exit);
-    }
-    if (run.outputEnded && run.exited) this.forget(id);
+  private endOutput(run: Run): void {
+    if (run.outputEnded) return;
+    run.outputEnded = true;
+    run.events.onOutputEnd();
   }
 
   /** The launcher has died or let go: no run may hang on it. */
@@ -174,9 +196,11 @@ class Launcher {
         continue;
       }
       this.release(id, run);
+      this.output.forget(id);
       if (!run.exited) killOrphan(run.started);
-      if (!run.outputEnded) run.events.onOutputEnd();
+      this.endOutput(run);
       if (!run.exited) run.events.onExit({ code: null, signal: 'SIGKILL' });
+      run.over = true;
     }
   }
 }
@@ -203,9 +227,11 @@ function launcherCommand(): string[] {
 /** More launchers than this would only take cores from the pings themselves. */
 const maxLaunchers = Math.max(1, Math.min(6, availableParallelism() - 1));
 const launchers: Launcher[] = [];
+let output: RunOutputServer | undefined;
 
 function bringUp(): Launcher {
-  const launcher = new Launcher((gone) => {
+  output ??= new RunOutputServer();
+  const launcher = new Launcher(output, (gone) => {
     const at = launchers.indexOf(gone);
     if (at >= 0) launchers.splice(at, 1);
   });
@@ -238,7 +264,9 @@ function pick(): Launcher {
 export async function launch(request: StartRequest, events: RunEvents): Promise<LaunchedRun> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await pick().start(request, events);
+      const launcher = pick();
+      await output!.listening;
+      return await launcher.start(request, events);
     } catch (error) {
       if (!(error instanceof LauncherGone) || attempt === 2) throw error;
     }

@@ -1,6 +1,6 @@
 // The frames that the host and its ping launcher exchange over their one
-// socket: a 4-byte length, a kind, the run's id, then the payload. Output is
-// carried as raw bytes, so the host only copies what ping printed.
+// socket: a 4-byte length, a kind, the run's id, then the payload. The runs'
+// output does not come this way but on a socket per run (run_output.ts).
 import { readFileSync } from 'node:fs';
 
 export const frameKind = {
@@ -8,14 +8,12 @@ export const frameKind = {
   start: 1,
   /** Host → launcher: send a signal to a run; its name as text. */
   signal: 2,
+  /** Host → launcher, first and once, with id 0: where the runs' output goes; JSON `OutputAddress`. */
+  hello: 3,
   /** Launcher → host: the run started; JSON `Spawned`. */
   spawned: 10,
   /** Launcher → host: the run could not start; the error's message as text. */
   failed: 11,
-  /** Launcher → host: bytes from stdout or stderr, in arrival order. */
-  output: 12,
-  /** Launcher → host: both of the run's streams have ended. */
-  outputEnd: 13,
   /** Launcher → host: the run exited; JSON `Exit`. */
   exit: 14,
   /** Launcher → host, once, with id 0: it is up and reading its socket. */
