@@ -3,7 +3,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SettingsOverrides } from '../../src/platform/platform';
-import { bridgePath, bridgeSubprotocol, maxMessageBytes, tooManyPagesCode } from '../../src/platform/bridge_protocol';
+import { batchedSubprotocol, bridgePath, bridgeSubprotocol, maxMessageBytes, tooManyPagesCode } from '../../src/platform/bridge_protocol';
+import { pageSender } from './page_sender';
 import { appAddress } from './app_address';
 import { BridgeSession } from './bridge_dispatch';
 import { allowedHosts, hostAllowed, loopbackHosts, offeredAccess, originAllowed, sameToken, type HostNames } from './http_guard';
@@ -47,8 +48,6 @@ export interface HostServer {
 
 // Room for a good number of tabs; each page's own work is bounded besides.
 export const defaultMaxPages = 32;
-// A page that stops reading its socket does not get to fill the host's memory.
-const maxBufferedBytes = 16 * 1024 * 1024;
 // A browser keeps at most six connections to one origin per profile: room for
 // every page the host lets in (each from a profile of its own, as phones are)
 // to fetch its parts at once, while a flood costs the host a bounded number of
@@ -80,7 +79,7 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
     noServer: true,
     maxPayload: maxMessageBytes,
     perMessageDeflate: false,
-    handleProtocols: (offered) => (offered.has(bridgeSubprotocol) ? bridgeSubprotocol : false),
+    handleProtocols: (offered) => (!offered.has(bridgeSubprotocol) ? false : offered.has(batchedSubprotocol) ? batchedSubprotocol : bridgeSubprotocol),
   });
   let allowed: HostNames = new Set<string>();
   let loopback = new Set<string>();
@@ -192,17 +191,7 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
       global,
       onExit: (code) => void shutdown().then(() => options.onExit(code)),
     });
-    const session = new BridgeSession(
-      platform,
-      (message, sent) => {
-        if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > maxBufferedBytes) {
-          ws.terminate();
-          return;
-        }
-        ws.send(JSON.stringify(message), () => sent?.());
-      },
-    );
+    const session = new BridgeSession(platform, pageSender(ws, ws.protocol === batchedSubprotocol));
     sessions.set(ws, session);
     ws.on('message', (data, isBinary) => {
       if (isBinary) session.handle('');
