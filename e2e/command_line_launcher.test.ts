@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { startHost } from '../testing/harness';
+import { buildDir, startHost } from '../testing/harness';
 import { closedPort } from '../testing/port_listeners';
 
 // The `larkspan` command of package.json: a tool's name runs the tool, no tool
@@ -36,5 +37,14 @@ describe('the larkspan command', () => {
     });
     expect(stderr).toBe('');
     expect(JSON.parse(stdout)).toEqual({ host: '127.0.0.1', ports: [{ port, state: 'closed', service: null, open: false }], complete: true });
+  });
+
+  it("answers --version and -V itself, as the tools' bundle does", async () => {
+    const bundled = await run(process.execPath, [join(buildDir(), 'terminal', 'main.js'), '--version']);
+    for (const flag of ['--version', '-V']) {
+      const { stdout, stderr } = await run(process.execPath, [launcher, flag]);
+      expect({ stdout, stderr }).toEqual({ stdout: bundled.stdout, stderr: '' });
+    }
+    expect(bundled.stdout).toMatch(/^larkspan \d+\.\d+\.\d+\n$/);
   });
 });

@@ -3,7 +3,7 @@
 // the tools' bundle on first use); with no tool, or `serve`, starts the host
 // exactly as `npm start` does, with the same options.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -12,7 +12,11 @@ const [first] = process.argv.slice(2);
 // These are the command line's own; any other option is the host's.
 const ownOption = ['--help', '-h', '--version', '-V'].includes(first);
 
-if (first === undefined || first === 'serve' || (first.startsWith('-') && !ownOption)) {
+if (first === '--version' || first === '-V') {
+  // Answered here, as the tools' bundle would answer it, without loading that bundle first.
+  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  process.stdout.write(`larkspan ${version}\n`);
+} else if (first === undefined || first === 'serve' || (first.startsWith('-') && !ownOption)) {
   // npm start runs from the checkout; so does this.
   process.chdir(root);
   if (first === 'serve') process.argv.splice(2, 1);
