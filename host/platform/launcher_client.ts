@@ -59,9 +59,13 @@ class Launcher {
   /** Starts sent and not yet answered. */
   starting = 0;
 
+  private idleTimer: NodeJS.Timeout | undefined;
+
   constructor(
     private readonly output: RunOutputServer,
     private readonly onGone: (launcher: Launcher) => void,
+    /** Called once it has had no run for `idleMs`; see `retire`. */
+    private readonly onIdle: (launcher: Launcher) => void,
   ) {
     this.child = spawn(process.execPath, launcherCommand(), {
       // Nothing of the host's environment: each run brings the fixed one it needs.
@@ -89,6 +93,8 @@ class Launcher {
     // The frames it wrote before it went are read first: its socket's close ends the runs.
     this.child.once('exit', () => setTimeout(() => this.end(), 1000).unref());
     this.channel.write(encodeFrame(frameKind.hello, 0, JSON.stringify(output.address)));
+    // One brought up for a burst may get no run of it at all.
+    this.idleTimer = setTimeout(() => this.onIdle(this), idleMs).unref();
   }
 
   start(request: StartRequest, events: RunEvents): Promise<LaunchedRun> {
@@ -113,6 +119,8 @@ class Launcher {
       };
       this.starting++;
       this.runs.set(id, run);
+      clearTimeout(this.idleTimer);
+      this.idleTimer = undefined;
       this.output.expect(id, {
         onOutput: (chunk) => this.deliver(id, run, () => run.events.onOutput(chunk)),
         onOutputEnd: () => this.deliver(id, run, () => this.endOutput(run)),
@@ -130,7 +138,16 @@ class Launcher {
   private forget(id: number): void {
     this.output.forget(id);
     this.runs.delete(id);
-    if (this.runs.size === 0 && !this.gone) this.channel.unref();
+    if (this.runs.size === 0 && !this.gone) {
+      this.channel.unref();
+      clearTimeout(this.idleTimer);
+      this.idleTimer = setTimeout(() => this.onIdle(this), idleMs).unref();
+    }
+  }
+
+  /** Lets the launcher go: it has no run, and closing its channel ends it. */
+  retire(): void {
+    if (this.runs.size === 0) this.end();
   }
 
   private onFrame(frame: Frame): void {
@@ -186,6 +203,7 @@ class Launcher {
   private end(): void {
     if (this.gone) return;
     this.gone = true;
+    clearTimeout(this.idleTimer);
     this.onGone(this);
     this.channel.destroy();
     const runs = [...this.runs];
@@ -224,17 +242,29 @@ function launcherCommand(): string[] {
   return ['--import', pathToFileURL(tsx).href, source];
 }
 
+/**
+ * A launcher past the first that has had no run this long goes, and so do the
+ * first one's connections made ahead (see ping_launcher.ts): an idle host
+ * holds one launcher, as it did before there were more.
+ */
+export const idleMs = 3000;
+
 /** More launchers than this would only take cores from the pings themselves. */
 const maxLaunchers = Math.max(1, Math.min(6, availableParallelism() - 1));
 const launchers: Launcher[] = [];
 let output: RunOutputServer | undefined;
 
 function bringUp(): Launcher {
-  output ??= new RunOutputServer();
-  const launcher = new Launcher(output, (gone) => {
-    const at = launchers.indexOf(gone);
-    if (at >= 0) launchers.splice(at, 1);
-  });
+  const launcher = new Launcher(
+    output!,
+    (gone) => {
+      const at = launchers.indexOf(gone);
+      if (at >= 0) launchers.splice(at, 1);
+    },
+    (idle) => {
+      if (launchers.indexOf(idle) > 0) idle.retire();
+    },
+  );
   launchers.push(launcher);
   return launcher;
 }
@@ -264,9 +294,10 @@ function pick(): Launcher {
 export async function launch(request: StartRequest, events: RunEvents): Promise<LaunchedRun> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const launcher = pick();
-      await output!.listening;
-      return await launcher.start(request, events);
+      output ??= new RunOutputServer();
+      await output.listening;
+      // Picked and started in one go, so that the next pick counts this start.
+      return await pick().start(request, events);
     } catch (error) {
       if (!(error instanceof LauncherGone) || attempt === 2) throw error;
     }
