@@ -1,4 +1,5 @@
 // Real TCP listeners on loopback for the port scan's tests and benchmark.
+import { readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Platform, TcpConnectOptions, TcpConnectResult, TcpScanEvents, TcpScanOptions } from '../src/platform/platform';
 
@@ -73,9 +74,20 @@ export async function listen(host = '127.0.0.1', { closeAfter }: { closeAfter?: 
 
 /** A loopback port that nothing listens on: taken, then given back. */
 export async function closedPort(): Promise<number> {
-  const l = await listen();
-  await l.close();
-  return l.port;
+  // Below the range the system hands out for port 0, so that no listener of a
+  // test running beside this one is given the port and answers it.
+  const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+  const floor = 10_000;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = floor + Math.floor(Math.random() * Math.max(1, (low ?? 32_768) - floor));
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error('no closed port found below the ephemeral range');
 }
 
 export interface ConnectLog {

@@ -247,7 +247,7 @@ function launcherCommand(): string[] {
  * first one's connections made ahead (see ping_launcher.ts): an idle host
  * holds one launcher, as it did before there were more.
  */
-export const idleMs = 3000;
+const idleMs = 3000;
 
 /** More launchers than this would only take cores from the pings themselves. */
 const maxLaunchers = Math.max(1, Math.min(6, availableParallelism() - 1));
