@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { encodeFrame, FrameReader, frameKind, processStartTime, type Exit, type Frame, type Spawned, type StartRequest } from './launcher_frames';
+import { encodeFrame, FrameReader, frameKind, launcherIdleMs, processStartTime, type Exit, type Frame, type Spawned, type StartRequest } from './launcher_frames';
 import { RunOutputServer } from './run_output';
 
 export interface RunEvents {
@@ -64,7 +64,7 @@ class Launcher {
   constructor(
     private readonly output: RunOutputServer,
     private readonly onGone: (launcher: Launcher) => void,
-    /** Called once it has had no run for `idleMs`; see `retire`. */
+    /** Called once it has had no run for `launcherIdleMs`; see `retire`. */
     private readonly onIdle: (launcher: Launcher) => void,
   ) {
     this.child = spawn(process.execPath, launcherCommand(), {
@@ -94,7 +94,7 @@ class Launcher {
     this.child.once('exit', () => setTimeout(() => this.end(), 1000).unref());
     this.channel.write(encodeFrame(frameKind.hello, 0, JSON.stringify(output.address)));
     // One brought up for a burst may get no run of it at all.
-    this.idleTimer = setTimeout(() => this.onIdle(this), idleMs).unref();
+    this.idleTimer = setTimeout(() => this.onIdle(this), launcherIdleMs).unref();
   }
 
   start(request: StartRequest, events: RunEvents): Promise<LaunchedRun> {
@@ -141,7 +141,7 @@ class Launcher {
     if (this.runs.size === 0 && !this.gone) {
       this.channel.unref();
       clearTimeout(this.idleTimer);
-      this.idleTimer = setTimeout(() => this.onIdle(this), idleMs).unref();
+      this.idleTimer = setTimeout(() => this.onIdle(this), launcherIdleMs).unref();
     }
   }
 
@@ -242,12 +242,6 @@ function launcherCommand(): string[] {
   return ['--import', pathToFileURL(tsx).href, source];
 }
 
-/**
- * A launcher past the first that has had no run this long goes, and so do the
- * first one's connections made ahead (see ping_launcher.ts): an idle host
- * holds one launcher, as it did before there were more.
- */
-const idleMs = 3000;
 
 /** More launchers than this would only take cores from the pings themselves. */
 const maxLaunchers = Math.max(1, Math.min(6, availableParallelism() - 1));
@@ -261,6 +255,7 @@ function bringUp(): Launcher {
       const at = launchers.indexOf(gone);
       if (at >= 0) launchers.splice(at, 1);
     },
+    // Past the first, an idle launcher goes: an idle host holds one, as it did before there were more.
     (idle) => {
       if (launchers.indexOf(idle) > 0) idle.retire();
     },

@@ -20,6 +20,12 @@ export const frameKind = {
   ready: 15,
 } as const;
 
+/**
+ * How long a launcher goes without a run before the host lets it go (past the
+ * first) and it drops the output connections it made ahead.
+ */
+export const launcherIdleMs = 3000;
+
 export type FrameKind = (typeof frameKind)[keyof typeof frameKind];
 
 export interface StartRequest {

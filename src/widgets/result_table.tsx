@@ -81,14 +81,11 @@ const tableStyle = {
 /** Marks a screen body that scrolls its content, so that a table inside finds it without reading styles. */
 export const scrollingBodyMark = 'data-lk-scrolls';
 
-/** The nearest box around `element` that scrolls its content up and down: a screen's body. */
+/** The screen body around `element`, which scrolls its content up and down. */
 function scrollingArea(element: Element): Element {
   const marked = element.closest(`[${scrollingBodyMark}]`);
-  if (marked) return marked;
-  for (let el = element.parentElement; el; el = el.parentElement) {
-    if (/(auto|scroll)/.test(getComputedStyle(el).overflowY)) return el;
-  }
-  throw new Error('a result table is drawn inside a scrolling screen body');
+  if (!marked) throw new Error('a result table is drawn inside a scrolling screen body');
+  return marked;
 }
 
 /**
