@@ -64,6 +64,26 @@ async function holdIdle(count: number, work: () => Promise<void>): Promise<void>
   }
 }
 
+/** One round of each kind of work the host must give back: bad messages, upgrades, idle connections and processes. */
+async function leakProneRound(round: number): Promise<void> {
+  const ws = await pageSocket();
+  await exchange(ws, fuzzMessages(seeded(seed + 200 + round), 2000).texts);
+  const starts = Array.from({ length: 20 }, (_, i) => JSON.stringify({ id: i + 1, call: 'startProcess', args: { executable: 'ping', args: ['-n', '-c 100', '127.0.0.1'] } }));
+  const answers: Reply[] = [];
+  await new Promise<void>((resolve) => {
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as Reply;
+      if (m.stream === undefined && answers.push(m) === starts.length) resolve();
+    });
+    for (const t of starts) ws.send(t);
+  });
+  expect(answers.filter((r) => !r.ok)).toEqual([]);
+  ws.close();
+  for (let i = 0; i < 50; i++) await tryUpgrade({ port: host.port, origin: host.origin });
+  await holdIdle(1000, async () => undefined);
+  await until('the round to end', () => expect(footprint(pid).children).toEqual([]));
+}
+
 async function getPage(): Promise<number> {
   const response = await fetch(`${host.origin}/`);
   await response.arrayBuffer();
@@ -363,11 +383,22 @@ describe('hostile input to the bridge', () => {
     }
   });
 
-  it('closes a socket that sends an oversized message, and serves a new one', async () => {
-    for (const size of [64 * 1024 + 1, 1024 * 1024]) {
+  it('closes a socket that sends an oversized message with its code, even to a page behind in reading, and serves a new one', async () => {
+    for (const [size, behind] of [[64 * 1024 + 1, false], [1024 * 1024, false], [64 * 1024 + 1, true]] as const) {
       const ws = await pageSocket();
       const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      if (behind) {
+        // Replies pile up unread, so the host's close frame waits behind them.
+        ws.pause();
+        for (let id = 1; id <= 4000; id++) ws.send(JSON.stringify({ id, call: 'getSettings', args: {} }));
+        await until('the replies to fill the way back', () => expect(ws.bufferedAmount).toBe(0));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
       ws.send(JSON.stringify({ id: 1, call: 'getSettings', args: { pad: longText(size) } }));
+      if (behind) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        ws.resume();
+      }
       expect(await closed).toBe(1009);
     }
     const ws = await pageSocket();
@@ -482,15 +513,24 @@ describe('hostile input to the bridge', () => {
     });
   });
 
-  it('holds no more descriptors, processes or memory afterwards than before', async () => {
+  it('holds no more descriptors or processes afterwards than before, and no memory that grows round after round', async () => {
+    // The runtime keeps the high-water mark of its first rounds of work, which varies from run to
+    // run by more than a small leak. A leak shows as memory that goes on growing, round after round
+    // of the same messages, sockets and processes.
+    // The most of the last three rounds against the most of the first three: the climb to the
+    // high-water mark is bounded, and a leak lifts every later round past it.
+    const rss: number[] = [];
+    for (let round = 0; round < 6; round++) {
+      await leakProneRound(round);
+      rss.push(footprint(pid).rssKiB);
+    }
+    const growth = Math.max(...rss.slice(3)) - Math.max(...rss.slice(0, 3));
+    expect(growth, `RSS in KiB after each round: ${rss.join(', ')}; before the tests: ${before.rssKiB}`).toBeLessThan(4 * 1024);
     await until('the host to let go of everything', () => {
       const now = footprint(pid);
       expect(now.children).toEqual([]);
       expect(now.fds).toBeLessThanOrEqual(before.fds + 2);
     });
-    const after = footprint(pid);
-    // Uncollected garbage may remain; a leak per message, socket or process would show as far more.
-    expect(after.rssKiB - before.rssKiB).toBeLessThan(16 * 1024);
     expect(host.child.exitCode).toBeNull();
     expect(await getPage()).toBe(200);
   });

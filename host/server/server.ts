@@ -58,6 +58,8 @@ export const maxPipelinedRequests = 16;
 // Loopback clients send a request at once; a slow one is not a user.
 export const defaultHeadersTimeoutMs = 10_000;
 export const defaultRequestTimeoutMs = 20_000;
+// How long a page that sent a bad message has to take the host's close frame.
+const closeGraceMs = 1000;
 
 const securityHeaders: Record<string, string> = {
   'content-security-policy':
@@ -197,7 +199,13 @@ export async function startHostServer(options: HostOptions): Promise<HostServer>
       if (isBinary) session.handle('');
       else session.handle(data.toString());
     });
-    ws.on('error', () => ws.terminate());
+    // A page's bad message has already begun the closing handshake with its code
+    // (1009 for one too large); cutting the socket at once can drop that frame,
+    // and the page would see only a lost connection.
+    ws.on('error', () => {
+      const cut = setTimeout(() => ws.terminate(), closeGraceMs);
+      ws.once('close', () => clearTimeout(cut));
+    });
     ws.on('close', () => {
       sessions.delete(ws);
       void session.close();
