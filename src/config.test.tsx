@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { Config, cellText } from './config';
-import { rowHeight } from './widgets/result_table';
+import { drawnWholeRows, rowHeight } from './widgets/result_table';
 
 // The markup without the style sheets that the styling library writes inline.
 const html = (element: React.ReactElement) => renderToStaticMarkup(element).replace(/<style[^>]*>.*?<\/style>/g, '');
@@ -48,6 +48,13 @@ describe('result tables', () => {
     expect(indexes).toEqual(Array.from({ length: drawn + 1 }, (_, i) => i + 1));
     // The rows not drawn keep their place below, the last one's bottom line with them.
     expect(markup).toContain(`padding-bottom:${(1234 - drawn) * rowHeight + 1}px`);
+  });
+
+  it('a table of a few dozen rows is drawn whole, with no place kept for rows not drawn', () => {
+    const rows = Array.from({ length: drawnWholeRows }, (_, i) => [i + 1, `10.0.0.${i}`]);
+    const markup = html(Config.mainTable(new Map([['跃点', 80], ['IP', 0]]), rows));
+    expect(cells(markup, 'td')).toEqual(rows.flat().map(String));
+    expect(markup).not.toContain('padding-');
   });
 
   it('headed table with no rows is the header alone; label table with no rows has no cells', () => {

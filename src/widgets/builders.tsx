@@ -1,4 +1,6 @@
+/** @jsxImportSource @emotion/react */
 import { Fragment, type ReactElement, type ReactNode } from 'react';
+import { css } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -70,25 +72,25 @@ export function page(title: string, body: ReactElement): ReactElement {
  */
 export function mainContainer(children: readonly ReactNode[]): ReactElement {
   return (
-    <Box
-      {...{ [scrollingBodyMark]: '' }}
-      sx={{
-        p: '20px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-      }}
-    >
+    <div {...{ [scrollingBodyMark]: '' }} css={screenBodyStyle}>
       {children.map((child, i) => (
         <Fragment key={i}>{child}</Fragment>
       ))}
-    </Box>
+    </div>
   );
 }
+
+// A class made once: the body is drawn again with every change of its screen.
+const screenBodyStyle = css({
+  padding: '20px',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  boxSizing: 'border-box',
+});
 
 /** A centred row of two raised buttons: the label with `onStart`, then "清空" with `onClear`. */
 export function mainButtonGroup(label: string, onStart?: Handler | null, onClear?: Handler | null): ReactElement {

@@ -1,5 +1,6 @@
+/** @jsxImportSource @emotion/react */
 import { memo, useCallback, useRef } from 'react';
-import Box from '@mui/material/Box';
+import { css } from '@emotion/react';
 import type { ScrollController } from '../state/scroll_controller';
 import { logBlocks } from './log_blocks';
 
@@ -12,36 +13,37 @@ const Block = memo(function Block({ text }: { text: string }) {
   return <span>{text}</span>;
 });
 
+// Classes made once: the log is drawn again with every line.
+const scrollerStyle = css({ flex: 1, minHeight: 0, overflowY: 'scroll', overflowX: 'hidden' });
+const textStyle = css({
+  margin: 0,
+  fontSize: 12,
+  fontFamily: 'inherit',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  userSelect: 'text',
+  unicodeBidi: 'plaintext',
+  '& > span': { display: 'inline-block', width: '100%', unicodeBidi: 'plaintext' },
+});
+
 export function LogView({ text, controller }: { text: string; controller: ScrollController }) {
   const attach = useCallback((el: HTMLDivElement | null) => controller.attach(el), [controller]);
   const blocks = useRef<string[]>([]);
   blocks.current = logBlocks(text, blocks.current);
   return (
-    <Box
+    <div
       ref={attach}
       role="log"
       aria-label="输出"
       // Reachable by Tab, so that the keyboard alone can scroll a long log.
       tabIndex={0}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'scroll', overflowX: 'hidden' }}
+      css={scrollerStyle}
     >
-      <Box
-        component="pre"
-        sx={{
-          m: 0,
-          fontSize: 12,
-          fontFamily: 'inherit',
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          userSelect: 'text',
-          unicodeBidi: 'plaintext',
-          '& > span': { display: 'inline-block', width: '100%', unicodeBidi: 'plaintext' },
-        }}
-      >
+      <pre css={textStyle}>
         {blocks.current.map((block, i) => (
           <Block key={i} text={block} />
         ))}
-      </Box>
-    </Box>
+      </pre>
+    </div>
   );
 }

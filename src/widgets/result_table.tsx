@@ -1,5 +1,6 @@
+/** @jsxImportSource @emotion/react */
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import Box from '@mui/material/Box';
+import { css } from '@emotion/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
 export type ColumnWidths = readonly number[];
@@ -11,6 +12,12 @@ export const rowHeight = 30;
 const overscan = 10;
 /** The view's height assumed before the table knows its scrolling area (and when rendered to markup). */
 const assumedViewHeight = 1000;
+/**
+ * A table of at most this many rows is drawn whole: finding the rows near the
+ * view would cost a second render and a forced layout after its first frame,
+ * more than the rows themselves.
+ */
+export const drawnWholeRows = 50;
 
 interface Props {
   widths: ColumnWidths;
@@ -33,14 +40,15 @@ export function columnTemplate(widths: ColumnWidths, columns: number): string {
 }
 
 // Styled once here for every cell of every table: per-cell styles cost more to
-// render than the cells themselves.
+// render than the cells themselves. Made into a class once, not read again on
+// every render as a styling prop would be.
 // Rows are grids of one column template, all of one height, so that only the
 // rows near the view need be drawn: the body keeps the others' place as padding.
 // The lines are drawn as a table with collapsed borders draws them: each row
 // draws the line above it (the last row the one below as well), each cell the
 // line on its right reaching over the row's lines, so that lines cross where
 // they meet; a cell's fill stops at the lines.
-const tableStyle = {
+const tableStyle = css({
   display: 'block',
   width: '100%',
   '& thead, & tbody': { display: 'block' },
@@ -57,9 +65,9 @@ const tableStyle = {
     display: 'block',
     minWidth: 0,
     height: rowHeight,
-    mt: '-1px',
+    marginTop: '-1px',
     // Centred as a table cell centres its line: the half-pixel offsets included.
-    p: `calc(1px + (${rowHeight - 1}px - 1lh) / 2) 4px 0`,
+    padding: `calc(1px + (${rowHeight - 1}px - 1lh) / 2) 4px 0`,
     boxSizing: 'border-box',
     borderRight: rule,
     '--lk-fill': 'transparent',
@@ -71,12 +79,12 @@ const tableStyle = {
     textOverflow: 'ellipsis',
     unicodeBidi: 'plaintext',
   },
-  '& tr.lk-last > *': { height: rowHeight + 1, pb: '1px', backgroundSize: '100% calc(100% - 2px)' },
+  '& tr.lk-last > *': { height: rowHeight + 1, paddingBottom: '1px', backgroundSize: '100% calc(100% - 2px)' },
   '& th:first-of-type, & td:first-of-type': { borderLeft: rule },
   '& th': { fontWeight: 'normal', '--lk-fill': line },
   '&.lk-label-table td': { '--lk-fill': '#fff' },
   '&.lk-label-table td:first-of-type': { '--lk-fill': line },
-} as const;
+});
 
 /** Marks a screen body that scrolls its content, so that a table inside finds it without reading styles. */
 export const scrollingBodyMark = 'data-lk-scrolls';
@@ -96,6 +104,7 @@ function scrollingArea(element: Element): Element {
 export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
   let columns = Math.max(widths.length, header?.length ?? 0);
   for (const row of rows) columns = Math.max(columns, row.length);
+  const whole = rows.length <= drawnWholeRows;
   const bodyRef = useRef<HTMLTableSectionElement>(null);
   const [area, setArea] = useState<Element | null>(null);
   // Where the body starts in the scrolling area's content: the controls above take a place.
@@ -110,7 +119,7 @@ export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
   });
   useLayoutEffect(() => {
     const body = bodyRef.current;
-    if (!body) return;
+    if (!body || whole) return;
     if (!area) {
       // The first rows are drawn for the window's height, which covers the view. The
       // scrolling area and the body's place in it are read in the next frame, where the
@@ -122,9 +131,9 @@ export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
     const top = body.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop - scroller.clientTop;
     if (top !== offset) setOffset(top);
   });
-  const items = virtualizer.getVirtualItems();
-  const first = items[0]?.index ?? 0;
-  const end = items.length > 0 ? items[items.length - 1]!.index + 1 : 0;
+  const items = whole ? [] : virtualizer.getVirtualItems();
+  const first = whole ? 0 : (items[0]?.index ?? 0);
+  const end = whole ? rows.length : items.length > 0 ? items[items.length - 1]!.index + 1 : 0;
   const headRows = header ? 1 : 0;
   // The rows not drawn keep their place: 30 each, the last one's bottom line included.
   const below = (rows.length - end) * rowHeight + (end < rows.length ? 1 : 0);
@@ -133,12 +142,11 @@ export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
     drawn.push(<Row key={i} index={i + 1 + headRows} cells={rows[i]!} last={i === rows.length - 1} />);
   }
   return (
-    <Box
-      component="table"
+    <table
       className={shadeFirstColumn ? 'lk-label-table' : undefined}
       aria-rowcount={rows.length + headRows}
       style={{ '--lk-columns': columnTemplate(widths, columns) } as CSSProperties}
-      sx={tableStyle}
+      css={tableStyle}
     >
       {header && (
         <thead>
@@ -155,7 +163,7 @@ export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
       <tbody ref={bodyRef} style={first > 0 || below > 0 ? { paddingTop: first * rowHeight, paddingBottom: below } : undefined}>
         {drawn}
       </tbody>
-    </Box>
+    </table>
   );
 }
 

@@ -1,6 +1,7 @@
+/** @jsxImportSource @emotion/react */
 import { memo, type ReactNode } from 'react';
+import { css } from '@emotion/react';
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -24,12 +25,15 @@ const TitleBar = memo(function TitleBar({ title }: { title: string }) {
   );
 });
 
+// A class made once: the screen is drawn again with every change of its state.
+const screenStyle = css({ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 });
+
 /** A pushed screen: the title bar with the back arrow, then the body filling the rest. */
 export function ToolScaffold({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Box data-tool-screen sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div data-tool-screen css={screenStyle}>
       <TitleBar title={title} />
       {children}
-    </Box>
+    </div>
   );
 }
