@@ -104,43 +104,7 @@ function scrollingArea(element: Element): Element {
 export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
   let columns = Math.max(widths.length, header?.length ?? 0);
   for (const row of rows) columns = Math.max(columns, row.length);
-  const whole = rows.length <= drawnWholeRows;
-  const bodyRef = useRef<HTMLTableSectionElement>(null);
-  const [area, setArea] = useState<Element | null>(null);
-  // Where the body starts in the scrolling area's content: the controls above take a place.
-  const [offset, setOffset] = useState(0);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => area,
-    estimateSize: () => rowHeight,
-    overscan,
-    scrollMargin: offset,
-    initialRect: { width: 0, height: typeof window === 'undefined' ? assumedViewHeight : window.innerHeight },
-  });
-  useLayoutEffect(() => {
-    const body = bodyRef.current;
-    if (!body || whole) return;
-    if (!area) {
-      // The first rows are drawn for the window's height, which covers the view. The
-      // scrolling area and the body's place in it are read in the next frame, where the
-      // page is laid out anyway, not in the middle of the change that brought the table.
-      const frame = requestAnimationFrame(() => setArea(scrollingArea(body)));
-      return () => cancelAnimationFrame(frame);
-    }
-    const scroller = area;
-    const top = body.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop - scroller.clientTop;
-    if (top !== offset) setOffset(top);
-  });
-  const items = whole ? [] : virtualizer.getVirtualItems();
-  const first = whole ? 0 : (items[0]?.index ?? 0);
-  const end = whole ? rows.length : items.length > 0 ? items[items.length - 1]!.index + 1 : 0;
   const headRows = header ? 1 : 0;
-  // The rows not drawn keep their place: 30 each, the last one's bottom line included.
-  const below = (rows.length - end) * rowHeight + (end < rows.length ? 1 : 0);
-  const drawn: React.ReactElement[] = [];
-  for (let i = first; i < end; i++) {
-    drawn.push(<Row key={i} index={i + 1 + headRows} cells={rows[i]!} last={i === rows.length - 1} />);
-  }
   return (
     <table
       className={shadeFirstColumn ? 'lk-label-table' : undefined}
@@ -160,11 +124,61 @@ export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
         </thead>
       )}
       {/* An empty body still marks the table as having one, as before the rows arrive. */}
-      <tbody ref={bodyRef} style={first > 0 || below > 0 ? { paddingTop: first * rowHeight, paddingBottom: below } : undefined}>
-        {drawn}
-      </tbody>
+      {rows.length <= drawnWholeRows ? (
+        <tbody>{drawnRows(rows, 0, rows.length, headRows)}</tbody>
+      ) : (
+        <WindowedBody rows={rows} headRows={headRows} />
+      )}
     </table>
   );
+}
+
+/** The body of a long table: the rows near the view, and the others' place as padding. */
+function WindowedBody({ rows, headRows }: { rows: readonly (readonly string[])[]; headRows: number }) {
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const [area, setArea] = useState<Element | null>(null);
+  // Where the body starts in the scrolling area's content: the controls above take a place.
+  const [offset, setOffset] = useState(0);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => area,
+    estimateSize: () => rowHeight,
+    overscan,
+    scrollMargin: offset,
+    initialRect: { width: 0, height: typeof window === 'undefined' ? assumedViewHeight : window.innerHeight },
+  });
+  useLayoutEffect(() => {
+    const body = bodyRef.current;
+    if (!body) return;
+    if (!area) {
+      // The first rows are drawn for the window's height, which covers the view. The
+      // scrolling area and the body's place in it are read in the next frame, where the
+      // page is laid out anyway, not in the middle of the change that brought the table.
+      const frame = requestAnimationFrame(() => setArea(scrollingArea(body)));
+      return () => cancelAnimationFrame(frame);
+    }
+    const scroller = area;
+    const top = body.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop - scroller.clientTop;
+    if (top !== offset) setOffset(top);
+  });
+  const items = virtualizer.getVirtualItems();
+  const first = items[0]?.index ?? 0;
+  const end = items.length > 0 ? items[items.length - 1]!.index + 1 : 0;
+  // The rows not drawn keep their place: 30 each, the last one's bottom line included.
+  const below = (rows.length - end) * rowHeight + (end < rows.length ? 1 : 0);
+  return (
+    <tbody ref={bodyRef} style={first > 0 || below > 0 ? { paddingTop: first * rowHeight, paddingBottom: below } : undefined}>
+      {drawnRows(rows, first, end, headRows)}
+    </tbody>
+  );
+}
+
+function drawnRows(rows: readonly (readonly string[])[], first: number, end: number, headRows: number): React.ReactElement[] {
+  const drawn: React.ReactElement[] = [];
+  for (let i = first; i < end; i++) {
+    drawn.push(<Row key={i} index={i + 1 + headRows} cells={rows[i]!} last={i === rows.length - 1} />);
+  }
+  return drawn;
 }
 
 interface RowProps {
