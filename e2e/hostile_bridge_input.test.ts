@@ -391,11 +391,13 @@ describe('hostile input to the bridge', () => {
         // Replies pile up unread, so the host's close frame waits behind them.
         ws.pause();
         for (let id = 1; id <= 4000; id++) ws.send(JSON.stringify({ id, call: 'getSettings', args: {} }));
-        await until('the replies to fill the way back', () => expect(ws.bufferedAmount).toBe(0));
+        await until('the calls to be sent', () => expect(ws.bufferedAmount).toBe(0));
+        // Time for the host to answer them; too little leaves the case no harder than the others.
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
       ws.send(JSON.stringify({ id: 1, call: 'getSettings', args: { pad: longText(size) } }));
       if (behind) {
+        // Time for the host to refuse the message and queue its close frame behind the answers.
         await new Promise((resolve) => setTimeout(resolve, 200));
         ws.resume();
       }
@@ -516,9 +518,9 @@ describe('hostile input to the bridge', () => {
   it('holds no more descriptors or processes afterwards than before, and no memory that grows round after round', async () => {
     // The runtime keeps the high-water mark of its first rounds of work, which varies from run to
     // run by more than a small leak. A leak shows as memory that goes on growing, round after round
-    // of the same messages, sockets and processes.
-    // The most of the last three rounds against the most of the first three: the climb to the
-    // high-water mark is bounded, and a leak lifts every later round past it.
+    // of the same messages, sockets and processes: the most of the last three rounds is held to the
+    // most of the first three, since the climb to the high-water mark is bounded and a leak lifts
+    // every later round past it.
     const rss: number[] = [];
     for (let round = 0; round < 6; round++) {
       await leakProneRound(round);
