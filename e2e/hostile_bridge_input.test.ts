@@ -68,20 +68,31 @@ async function holdIdle(count: number, work: () => Promise<void>): Promise<void>
 async function leakProneRound(round: number): Promise<void> {
   const ws = await pageSocket();
   await exchange(ws, fuzzMessages(seeded(seed + 200 + round), 2000).texts);
-  const starts = Array.from({ length: 20 }, (_, i) => JSON.stringify({ id: i + 1, call: 'startProcess', args: { executable: 'ping', args: ['-n', '-c 100', '127.0.0.1'] } }));
-  const answers: Reply[] = [];
-  await new Promise<void>((resolve) => {
-    ws.on('message', (data) => {
-      const m = JSON.parse(data.toString()) as Reply;
-      if (m.stream === undefined && answers.push(m) === starts.length) resolve();
-    });
-    for (const t of starts) ws.send(t);
-  });
+  const answers = await pingStarts(ws, 20);
   expect(answers.filter((r) => !r.ok)).toEqual([]);
   ws.close();
   for (let i = 0; i < 50; i++) await tryUpgrade({ port: host.port, origin: host.origin });
   await holdIdle(1000, async () => undefined);
   await until('the round to end', () => expect(footprint(pid).children).toEqual([]));
+}
+
+/** Asks for `count` long pings at once; the replies to the calls, without their streams' events. */
+function pingStarts(ws: WebSocket, count: number): Promise<Reply[]> {
+  const start = (id: number) => JSON.stringify({ id, call: 'startProcess', args: { executable: 'ping', args: ['-n', '-c 100', '127.0.0.1'] } });
+  const replies: Reply[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${replies.length} of ${count} replies`)), 20_000);
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as Reply;
+      if (m.stream !== undefined) return;
+      replies.push(m);
+      if (replies.length === count) {
+        clearTimeout(timer);
+        resolve(replies);
+      }
+    });
+    for (let id = 1; id <= count; id++) ws.send(start(id));
+  });
 }
 
 async function getPage(): Promise<number> {
@@ -411,22 +422,7 @@ describe('hostile input to the bridge', () => {
 
   it('answers a burst of processes past the page bound with a clear limit error, and ends them all when the page goes', async () => {
     const ws = await pageSocket();
-    const start = (id: number) => JSON.stringify({ id, call: 'startProcess', args: { executable: 'ping', args: ['-n', '-c 100', '127.0.0.1'] } });
-    const texts = Array.from({ length: 130 }, (_, i) => start(i + 1));
-    const replies: Reply[] = [];
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${replies.length} of 130 replies`)), 20_000);
-      ws.on('message', (data) => {
-        const m = JSON.parse(data.toString()) as Reply;
-        if (m.stream !== undefined) return;
-        replies.push(m);
-        if (replies.length === texts.length) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      for (const t of texts) ws.send(t);
-    });
+    const replies = await pingStarts(ws, 130);
     const started = replies.filter((r) => r.ok);
     const limited = replies.filter((r) => !r.ok);
     expect(started.length).toBe(110);

@@ -94,6 +94,11 @@ class Launcher {
     this.child.once('exit', () => setTimeout(() => this.end(), 1000).unref());
     this.channel.write(encodeFrame(frameKind.hello, 0, JSON.stringify(output.address)));
     // One brought up for a burst may get no run of it at all.
+    this.armIdle();
+  }
+
+  private armIdle(): void {
+    clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => this.onIdle(this), launcherIdleMs).unref();
   }
 
@@ -140,8 +145,7 @@ class Launcher {
     this.runs.delete(id);
     if (this.runs.size === 0 && !this.gone) {
       this.channel.unref();
-      clearTimeout(this.idleTimer);
-      this.idleTimer = setTimeout(() => this.onIdle(this), launcherIdleMs).unref();
+      this.armIdle();
     }
   }
 
@@ -241,7 +245,6 @@ function launcherCommand(): string[] {
   const tsx = createRequire(import.meta.url).resolve('tsx');
   return ['--import', pathToFileURL(tsx).href, source];
 }
-
 
 /** More launchers than this would only take cores from the pings themselves. */
 const maxLaunchers = Math.max(1, Math.min(6, availableParallelism() - 1));
