@@ -32,6 +32,10 @@ interface Run {
   /** It failed to start, or its launcher went: nothing more is passed on. */
   over: boolean;
   outputEnded: boolean;
+  /** The exit, once the launcher has told it; passed on after the end of output. */
+  exit?: Exit;
+  exitWait?: NodeJS.Timeout;
+  /** Whether the exit has been passed on. */
   exited: boolean;
   /** What came before the caller had the run's handle, in order; see onFrame. */
   held?: (() => void)[];
@@ -45,6 +49,9 @@ class LauncherGone extends Error {
     super('ping 启动器已退出');
   }
 }
+
+/** How long a run's exit waits for the end of its output. */
+const exitWaitMs = 1000;
 
 /** Run ids are the host's, not a launcher's: they name the runs' output sockets. */
 let nextRunId = 1;
@@ -173,8 +180,11 @@ class Launcher {
     } else if (frame.kind === frameKind.exit) {
       const exit = JSON.parse(frame.payload.toString()) as Exit;
       this.deliver(frame.id, run, () => {
-        run.exited = true;
-        run.events.onExit(exit);
+        run.exit = exit;
+        // The output comes on a socket of its own and may still be on its way:
+        // the exit waits for its end, so that callers have the last lines first.
+        if (run.outputEnded) this.giveExit(run);
+        else run.exitWait = setTimeout(() => this.deliver(frame.id, run, () => this.giveExit(run)), exitWaitMs).unref();
       });
     }
   }
@@ -201,6 +211,14 @@ class Launcher {
     if (run.outputEnded) return;
     run.outputEnded = true;
     run.events.onOutputEnd();
+    if (run.exit) this.giveExit(run);
+  }
+
+  private giveExit(run: Run): void {
+    clearTimeout(run.exitWait);
+    if (run.exited || !run.exit) return;
+    run.exited = true;
+    run.events.onExit(run.exit);
   }
 
   /** The launcher has died or let go: no run may hang on it. */
@@ -219,7 +237,7 @@ class Launcher {
       }
       this.release(id, run);
       this.output.forget(id);
-      if (!run.exited) killOrphan(run.started);
+      if (!run.exit) killOrphan(run.started);
       this.endOutput(run);
       if (!run.exited) run.events.onExit({ code: null, signal: 'SIGKILL' });
       run.over = true;
