@@ -74,8 +74,12 @@ describe('network interfaces the system will not list', () => {
   });
 
   it('on this machine, /proc/net gives the IPv4 addresses that the listing gives', () => {
-    // Test links come and go while other tests run; theirs start with "lk".
-    const own = (r: ReturnType<typeof readInterfaces>) => r.interfaces.filter((i) => !i.name.startsWith('lk'));
+    // Test links come and go while other tests run; theirs start with "lk". A
+    // link being set up or taken down can also hold its address a moment
+    // before or after its route, which /proc/net then leaves nameless. The
+    // machine's own links always have both, so leaving the nameless out still
+    // fails if one of them is missed or misnamed.
+    const own = (r: ReturnType<typeof readInterfaces>) => r.interfaces.filter((i) => i.name !== '' && !i.name.startsWith('lk'));
     const listed = own(readInterfaces());
     expect(own(readInterfaces(refused)).sort((a, b) => a.name.localeCompare(b.name))).toEqual(listed.sort((a, b) => a.name.localeCompare(b.name)));
   });
