@@ -71,13 +71,17 @@ const tableStyle = css({
     boxSizing: 'border-box',
     borderRight: rule,
     '--lk-fill': 'transparent',
-    background: 'linear-gradient(var(--lk-fill), var(--lk-fill)) 0 1px / 100% calc(100% - 1px) no-repeat',
-    backgroundClip: 'padding-box',
     textAlign: 'center',
     whiteSpace: 'nowrap',
-    overflow: 'hidden',
+    // Clipped as "hidden" clips, but without making each cell a scrolling box of its own.
+    overflow: 'clip',
     textOverflow: 'ellipsis',
     unicodeBidi: 'plaintext',
+  },
+  // Only cells with a fill paint one: a fill is an image to draw, and most cells have none.
+  '& th, &.lk-label-table td': {
+    background: 'linear-gradient(var(--lk-fill), var(--lk-fill)) 0 1px / 100% calc(100% - 1px) no-repeat',
+    backgroundClip: 'padding-box',
   },
   '& tr.lk-last > *': { height: rowHeight + 1, paddingBottom: '1px', backgroundSize: '100% calc(100% - 2px)' },
   '& th:first-of-type, & td:first-of-type': { borderLeft: rule },
