@@ -1,4 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { run } from './run_command';
 
 // What the namespace test networks share: the root check, slots whose lock is
@@ -12,19 +15,91 @@ export function canMakeNamespaces(): boolean {
 /**
  * Takes a free slot of `slots` by creating the namespace `lockName(slot)`,
  * starting at a random one so that parallel runs rarely race for the same.
+ * A slot whose run died without removing its namespaces (a killed test run)
+ * is cleared and taken: every namespace for which `ofSlot` holds goes, and the
+ * links into them with it.
  */
-export function takeNamespaceSlot(lockName: (slot: number) => string, what: string, slots = 16): number {
+export function takeNamespaceSlot(
+  lockName: (slot: number) => string,
+  what: string,
+  slots = 16,
+  ofSlot: (namespace: string, slot: number) => boolean = (namespace, slot) => namespace === lockName(slot),
+): number {
   const first = Math.floor(Math.random() * slots);
-  for (let i = 0; i < slots; i++) {
-    const slot = (first + i) % slots;
-    try {
-      execFileSync('ip', ['netns', 'add', lockName(slot)], { stdio: 'ignore', timeout: 10_000 });
+  for (let pass = 0; pass < 2; pass++) {
+    for (let i = 0; i < slots; i++) {
+      const slot = (first + i) % slots;
+      const lock = lockName(slot);
+      // The first pass takes free slots only; the second clears abandoned ones.
+      if (pass === 1 && !clearAbandoned(lock, (namespace) => ofSlot(namespace, slot))) continue;
+      try {
+        execFileSync('ip', ['netns', 'add', lock], { stdio: 'ignore', timeout: 10_000 });
+      } catch {
+        continue; // taken by another run
+      }
+      writeFileSync(ownerFile(lock), String(process.pid));
       return slot;
-    } catch {
-      // Taken by another run; try the next.
     }
   }
   throw new Error(`Every ${what} slot (${lockName(0)} … ${lockName(slots - 1)}) is in use`);
+}
+
+// Who holds each slot: the pid of the run that took it, beside the namespaces.
+const ownersDir = join(tmpdir(), 'lk-netns-owners');
+mkdirSync(ownersDir, { recursive: true });
+const ownerFile = (lock: string) => join(ownersDir, lock);
+/** A slot is only taken as abandoned once it is this old: its run may be a moment from naming itself. */
+const abandonedAfterMs = 30_000;
+
+/**
+ * Removes the namespaces of a slot whose run is gone; whether it did. One run
+ * at a time clears a slot, and it looks again once it alone is clearing.
+ */
+function clearAbandoned(lock: string, ofSlot: (namespace: string) => boolean): boolean {
+  const marker = `${ownerFile(lock)}.clearing`;
+  try {
+    writeFileSync(marker, String(process.pid), { flag: 'wx' });
+  } catch {
+    // Another run is clearing it, or died doing so.
+    if (ageMs(marker) > abandonedAfterMs) rmSync(marker, { force: true });
+    return false;
+  }
+  try {
+    if (!abandoned(lock)) return false;
+    const listed = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8', timeout: 10_000 });
+    for (const namespace of listed.split('\n').map((line) => line.split(' ')[0])) {
+      if (namespace && ofSlot(namespace)) run('ip', ['netns', 'del', namespace], true);
+    }
+    return true;
+  } finally {
+    rmSync(marker, { force: true });
+  }
+}
+
+function abandoned(lock: string): boolean {
+  let owner: number;
+  try {
+    owner = Number(readFileSync(ownerFile(lock), 'utf8'));
+  } catch {
+    // Left from before slots had owners, unless it was taken a moment ago.
+    return ageMs(`/run/netns/${lock}`) > abandonedAfterMs;
+  }
+  if (ageMs(ownerFile(lock)) < abandonedAfterMs) return false;
+  try {
+    process.kill(owner, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** How long ago `path` was made or changed; 0 when it is not there. */
+function ageMs(path: string): number {
+  try {
+    return Date.now() - statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
 }
 
 export interface VethLink {

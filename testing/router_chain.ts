@@ -40,7 +40,7 @@ export function createRouterChain(options: RouterChainOptions): RouterChain {
   if (!Number.isInteger(routers) || routers < 1 || routers > 15) {
     throw new TypeError(`Bad router count ${routers}: 1 to 15`);
   }
-  const slot = takeNamespaceSlot((s) => `lkt${s}t`, 'router-chain');
+  const slot = takeNamespaceSlot((s) => `lkt${s}t`, 'router-chain', 16, (ns, s) => new RegExp(`^lkt${s}[rt]\\d*$`).test(ns));
   const prefix = `lkt${slot}`;
   // The address of a link's left (1) or right (2) end.
   // IPv6 groups count from 1, so that each address is written as ping prints it (no "::" stands for them).
