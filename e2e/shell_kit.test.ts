@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { linesPerBlock } from '../src/state/log_text';
 import { launchBrowser } from '../testing/harness';
 import { lastRowPlace, scrollLastRowIntoView, scrollToTop } from '../testing/scroll_checks';
 
@@ -175,7 +176,9 @@ describe('rows and fields', () => {
       return { shots, height };
     };
     const text = await page.evaluate(() => (window as unknown as { kitLongLog: string }).kitLongLog);
-    expect(await log.evaluate((el) => el.querySelector('pre')!.children.length)).toBe(3);
+    // Blocks of whole lines, then the block with the last, unended line.
+    const lineEnds = text.split('\n').length - 1;
+    expect(await log.evaluate((el) => el.querySelector('pre')!.children.length)).toBe(Math.floor(lineEnds / linesPerBlock) + 1);
     expect(await log.evaluate((el) => el.textContent)).toBe(text);
     expect(await log.innerText()).toBe(text);
     const blocks = await views();

@@ -1,4 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
+import type { LogText } from './state/log_text';
 import type { Result, Row } from './state/result';
 import type { ScrollController } from './state/scroll_controller';
 import * as flows from './shell/flows';
@@ -82,7 +83,7 @@ export class Config {
     return builders.mainTextEditingGroup(first, second, flex2);
   }
 
-  static bodyListView(text: string, controller: ScrollController): ReactElement {
+  static bodyListView(text: LogText, controller: ScrollController): ReactElement {
     return builders.bodyListView(text, controller);
   }
 

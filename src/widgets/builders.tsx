@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import type { LogText } from '../state/log_text';
 import type { Result, Row } from '../state/result';
 import type { ScrollController } from '../state/scroll_controller';
 import { deferred } from './deferred';
@@ -112,8 +113,8 @@ export function mainTextEditingGroup(first: ReactElement, second: ReactElement, 
 }
 
 /** The log: one selectable block of text, font size 12, scrolling, filling the height left. */
-export function bodyListView(text: string, controller: ScrollController): ReactElement {
-  return <LogView text={text} controller={controller} />;
+export function bodyListView(text: LogText, controller: ScrollController): ReactElement {
+  return <LogView full={text.full} open={text.open} controller={controller} />;
 }
 
 /** A one-line outlined text field bound to an editable text. */

@@ -1,8 +1,8 @@
 /** @jsxImportSource @emotion/react */
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback } from 'react';
 import { css } from '@emotion/react';
+import type { LogText } from '../state/log_text';
 import type { ScrollController } from '../state/scroll_controller';
-import { logBlocks } from './log_blocks';
 
 // The log is drawn in blocks of lines, each a box of its own, so that a line
 // added lays out its block alone instead of the whole log again. The blocks
@@ -11,6 +11,11 @@ import { logBlocks } from './log_blocks';
 // extra line ends between blocks.
 const Block = memo(function Block({ text }: { text: string }) {
   return <span>{text}</span>;
+});
+
+// The full blocks change only when one more is full: a line added redraws the last block alone.
+const FullBlocks = memo(function FullBlocks({ blocks }: { blocks: readonly string[] }) {
+  return blocks.map((block, i) => <Block key={i} text={block} />);
 });
 
 // Classes made once: the log is drawn again with every line.
@@ -26,10 +31,8 @@ const textStyle = css({
   '& > span': { display: 'inline-block', width: '100%', unicodeBidi: 'plaintext' },
 });
 
-export function LogView({ text, controller }: { text: string; controller: ScrollController }) {
+export function LogView({ full, open, controller }: { full: LogText['full']; open: string; controller: ScrollController }) {
   const attach = useCallback((el: HTMLDivElement | null) => controller.attach(el), [controller]);
-  const blocks = useRef<string[]>([]);
-  blocks.current = logBlocks(text, blocks.current);
   return (
     <div
       ref={attach}
@@ -40,9 +43,8 @@ export function LogView({ text, controller }: { text: string; controller: Scroll
       css={scrollerStyle}
     >
       <pre css={textStyle}>
-        {blocks.current.map((block, i) => (
-          <Block key={i} text={block} />
-        ))}
+        <FullBlocks blocks={full} />
+        {open !== '' && <Block text={open} />}
       </pre>
     </div>
   );

@@ -1,0 +1,76 @@
+/**
+ * Lines in one block of the log. A line added lays out its block again, and
+ * what that layout leaves behind is what the page's collector has to sweep.
+ */
+export const linesPerBlock = 10;
+
+/**
+ * A text that grows at its end, as the ping log does, kept in blocks of
+ * `linesPerBlock` whole lines, each with its line ends, and the block being
+ * filled (shorter, its last line perhaps unended). Joined, the blocks are the
+ * text. A line added costs the length of the last block, not of the whole
+ * text: one string for all of it would be copied whole at every line read.
+ */
+export class LogText {
+  private _full: readonly string[] = [];
+  private _open = '';
+  private _openLines = 0;
+  private _text: string | undefined;
+
+  append(text: string): void {
+    let from = 0;
+    while (from < text.length) {
+      let at = from;
+      while (this._openLines < linesPerBlock) {
+        const end = text.indexOf('\n', at);
+        if (end === -1) break;
+        at = end + 1;
+        this._openLines++;
+      }
+      if (this._openLines < linesPerBlock) {
+        this._open += text.slice(from);
+        break;
+      }
+      this._full = [...this._full, this._open + text.slice(from, at)];
+      this._open = '';
+      this._openLines = 0;
+      from = at;
+    }
+    this._changed();
+  }
+
+  clear(): void {
+    this._full = [];
+    this._open = '';
+    this._openLines = 0;
+    this._changed();
+  }
+
+  /** The full blocks, in order: the same array until a block is added to it or the text is cleared. */
+  get full(): readonly string[] {
+    return this._full;
+  }
+
+  /** The block being filled after them; empty when there is none. */
+  get open(): string {
+    return this._open;
+  }
+
+  /** All blocks in order. */
+  get blocks(): readonly string[] {
+    return this._open === '' ? this._full : [...this._full, this._open];
+  }
+
+  /** The whole text. */
+  get text(): string {
+    return (this._text ??= this._full.join('') + this._open);
+  }
+
+  toString(): string {
+    return this.text;
+  }
+
+  private _changed(): void {
+    this._text = undefined;
+  }
+}
