@@ -26,19 +26,11 @@ export function takeNamespaceSlot(
   ofSlot: (namespace: string, slot: number) => boolean = (namespace, slot) => namespace === lockName(slot),
 ): number {
   const first = Math.floor(Math.random() * slots);
-  for (let pass = 0; pass < 2; pass++) {
+  // The first pass takes free slots only; the second clears abandoned ones and takes those.
+  for (const take of [takeFree, takeAbandoned]) {
     for (let i = 0; i < slots; i++) {
       const slot = (first + i) % slots;
-      const lock = lockName(slot);
-      // The first pass takes free slots only; the second clears abandoned ones.
-      if (pass === 1 && !clearAbandoned(lock, (namespace) => ofSlot(namespace, slot))) continue;
-      try {
-        execFileSync('ip', ['netns', 'add', lock], { stdio: 'ignore', timeout: 10_000 });
-      } catch {
-        continue; // taken by another run
-      }
-      writeFileSync(ownerFile(lock), String(process.pid));
-      return slot;
+      if (take(lockName(slot), (namespace) => ofSlot(namespace, slot))) return slot;
     }
   }
   throw new Error(`Every ${what} slot (${lockName(0)} … ${lockName(slots - 1)}) is in use`);
@@ -51,26 +43,36 @@ const ownerFile = (lock: string) => join(ownersDir, lock);
 /** A slot is only taken as abandoned once it is this old: its run may be a moment from naming itself. */
 const abandonedAfterMs = 30_000;
 
+function takeFree(lock: string): boolean {
+  try {
+    execFileSync('ip', ['netns', 'add', lock], { stdio: 'ignore', timeout: 10_000 });
+  } catch {
+    return false; // taken by another run
+  }
+  writeFileSync(ownerFile(lock), String(process.pid));
+  return true;
+}
+
 /**
- * Removes the namespaces of a slot whose run is gone; whether it did. One run
- * at a time clears a slot, and it looks again once it alone is clearing.
+ * Clears and takes a slot whose run is gone. One run at a time does so for a
+ * slot, and it looks again, clears and takes it while it alone is at it; the
+ * lock goes last, so that a run taking the slot meanwhile finds it clear.
  */
-function clearAbandoned(lock: string, ofSlot: (namespace: string) => boolean): boolean {
+function takeAbandoned(lock: string, ofSlot: (namespace: string) => boolean): boolean {
   const marker = `${ownerFile(lock)}.clearing`;
   try {
     writeFileSync(marker, String(process.pid), { flag: 'wx' });
   } catch {
-    // Another run is clearing it, or died doing so.
+    // Another run is at it, or died at it.
     if (ageMs(marker) > abandonedAfterMs) rmSync(marker, { force: true });
     return false;
   }
   try {
     if (!abandoned(lock)) return false;
     const listed = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8', timeout: 10_000 });
-    for (const namespace of listed.split('\n').map((line) => line.split(' ')[0])) {
-      if (namespace && ofSlot(namespace)) run('ip', ['netns', 'del', namespace], true);
-    }
-    return true;
+    const members = listed.split('\n').map((line) => line.split(' ')[0]).filter((namespace) => namespace !== '' && ofSlot(namespace));
+    for (const namespace of [...members.filter((n) => n !== lock), lock]) run('ip', ['netns', 'del', namespace], true);
+    return takeFree(lock);
   } finally {
     rmSync(marker, { force: true });
   }
