@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalUser, isRoot, type LocalUser } from '../testing/local_users';
-import { addressLine, buildDir, launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+import { addressLine, buildDir, launchBrowser, openApp, startHost, type RunningHost, surviveNetworkChange } from '../testing/harness';
 import { consentAsked, consentDialog, framesDrawn } from '../testing/app_pages';
 import { until } from '../testing/waits';
 
@@ -41,7 +41,7 @@ async function openAndSeeConsent(host: { url: string }): Promise<{ page: Page; a
     }),
   );
   const earlier = app.console.length;
-  await page.reload();
+  await surviveNetworkChange(() => page.reload());
   const asked = await consentAsked(app, earlier);
   if (asked) await consentDialog(page).waitFor();
   else expect(await consentDialog(page).count()).toBe(0);

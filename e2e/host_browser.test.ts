@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startHost, type RunningHost } from '../testing/harness';
+import { launchBrowser, openApp, startHost, type RunningHost, surviveNetworkChange } from '../testing/harness';
 
 // In a real browser: the token reaches the page in the fragment, stays in the
 // page's own origin, and opens the bridge; another server on loopback, in the
@@ -54,7 +54,7 @@ describe('host in the browser', () => {
       expect(await storedToken(app.page)).toBe(host.token);
       expect(await app.context.cookies()).toEqual([]);
       // A reload, with nothing in the address, comes in by the kept token.
-      await app.page.reload();
+      await surviveNetworkChange(() => app.page.reload());
       await app.page.getByText('跟踪路由', { exact: true }).waitFor();
       expect(await overlay(app.page).count()).toBe(0);
       expect(app.console.filter((l) => l.includes('the link to the host'))).toEqual([]);
@@ -78,7 +78,7 @@ describe('host in the browser', () => {
         expect(await other.evaluate(askBridge, [bridgeUrl(), protocols] as [string, string[]])).toBe('refused');
       }
       // The host's page still comes in, though the browser now sends the tossed cookies to the host.
-      await app.page.reload();
+      await surviveNetworkChange(() => app.page.reload());
       await app.page.getByText('跟踪路由', { exact: true }).waitFor();
       expect(await overlay(app.page).count()).toBe(0);
       const reply = await app.page.evaluate(askBridge, [bridgeUrl(), ['larkspan', `token.${host.token}`]] as [string, string[]]);
@@ -96,7 +96,7 @@ describe('host in the browser', () => {
       async (page: Page) => {
         await page.goto(`${host.origin}/`);
         await page.evaluate(() => localStorage.setItem('larkspan.token', 'stale-token-from-an-earlier-start'));
-        await page.reload();
+        await surviveNetworkChange(() => page.reload());
       },
     ],
   ])('with %s, the page says to open the printed address, not that the host stopped', async (_what, open) => {
@@ -111,7 +111,7 @@ describe('host in the browser', () => {
       expect(page.url()).toBe(`${host.origin}/`);
       // The printed address mends it, over whatever was kept.
       await page.goto(host.url);
-      await page.reload();
+      await surviveNetworkChange(() => page.reload());
       await page.getByText('跟踪路由', { exact: true }).waitFor();
       expect(await overlay(page).count()).toBe(0);
     } finally {

@@ -5,7 +5,7 @@ import { agreeIfAsked, backHome, consentAsked, framesDrawn, goToTool, tableRows 
 import { tryUpgrade } from '../testing/raw_clients';
 import { startFakeService, type FakeService } from '../testing/fake_services';
 import { closedPort as shutPort, listen, type Listener } from '../testing/port_listeners';
-import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
+import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost, surviveNetworkChange } from '../testing/harness';
 import { footprint, pingChildren } from '../testing/processes';
 import { until } from '../testing/waits';
 import { seriousFindings } from '../testing/accessibility_audit';
@@ -113,7 +113,8 @@ describe('load', () => {
         const page = context.pages()[0];
         await page.getByLabel('次数').fill('1000');
         await page.getByRole('button', { name: '开始', exact: true }).click();
-        await page.getByRole('log').getByText('icmp_seq=1 ').waitFor();
+        // The log still holds the short ping's lines: this run's first reply is the second.
+        await page.getByRole('log').filter({ hasText: /icmp_seq=1 [^]*icmp_seq=1 / }).waitFor();
       }),
     );
     // The short pings of before may take a moment to be reaped.
@@ -223,7 +224,7 @@ describe('load', () => {
       // The place is free once the host has seen that close: load again until the page is let in.
       await until('a reload to be let in', async () => {
         const earlier = app.console.length;
-        await app.page.reload();
+        await surviveNetworkChange(() => app.page.reload());
         await consentAsked(app, earlier);
         // The notice, if any, is drawn within a frame of the start.
         await framesDrawn(app.page);

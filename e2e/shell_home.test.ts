@@ -2,7 +2,7 @@
 // after the policy has been accepted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost } from '../testing/harness';
+import { launchBrowser, openApp, startHost, type OpenedApp, type RunningHost, surviveNetworkChange } from '../testing/harness';
 import { consentDialog, keepToLoopback } from '../testing/app_pages';
 import { settings } from '../src/settings';
 import { seriousFindings } from '../testing/accessibility_audit';
@@ -33,7 +33,7 @@ async function open(init?: string): Promise<OpenedApp> {
   await keepToLoopback(app.context);
   if (init) {
     await app.context.addInitScript(init);
-    await app.page.reload();
+    await surviveNetworkChange(() => app.page.reload());
   }
   await app.page.locator('h1', { hasText: 'Larkspan' }).waitFor();
   return app;

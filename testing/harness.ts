@@ -146,6 +146,21 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
 }
 
+/**
+ * A page load, made once more if the browser failed it with ERR_NETWORK_CHANGED:
+ * the browser fails the loads it has under way whenever an address comes or
+ * goes on the machine, as the links of other tests' namespaces do, though the
+ * app is on loopback.
+ */
+export async function surviveNetworkChange<T>(load: () => Promise<T>): Promise<T> {
+  try {
+    return await load();
+  } catch (error) {
+    if (!String(error).includes('net::ERR_NETWORK_CHANGED')) throw error;
+    return load();
+  }
+}
+
 export interface OpenedApp {
   context: BrowserContext;
   page: Page;
@@ -168,7 +183,7 @@ export async function openApp(browser: Browser, host: RunningHost, onArrival?: (
   const lines: string[] = [];
   page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
-  await page.goto(host.url);
+  await surviveNetworkChange(() => page.goto(host.url));
   await onArrival?.(page);
   // The home screen is in the page before the app has taken it over; its start line says it has.
   const end = Date.now() + 10_000;
