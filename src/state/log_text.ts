@@ -15,7 +15,6 @@ export class LogText {
   private _full: readonly string[] = [];
   private _open = '';
   private _openLines = 0;
-  private _text: string | undefined;
 
   append(text: string): void {
     let from = 0;
@@ -36,14 +35,12 @@ export class LogText {
       this._openLines = 0;
       from = at;
     }
-    this._changed();
   }
 
   clear(): void {
     this._full = [];
     this._open = '';
     this._openLines = 0;
-    this._changed();
   }
 
   /** The full blocks, in order: the same array until a block is added to it or the text is cleared. */
@@ -63,14 +60,6 @@ export class LogText {
 
   /** The whole text. */
   get text(): string {
-    return (this._text ??= this._full.join('') + this._open);
-  }
-
-  toString(): string {
-    return this.text;
-  }
-
-  private _changed(): void {
-    this._text = undefined;
+    return this._full.join('') + this._open;
   }
 }
