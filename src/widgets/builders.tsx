@@ -1,6 +1,4 @@
-/** @jsxImportSource @emotion/react */
 import { Fragment, type ReactElement, type ReactNode } from 'react';
-import { css } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -73,25 +71,13 @@ export function page(title: string, body: ReactElement): ReactElement {
  */
 export function mainContainer(children: readonly ReactNode[]): ReactElement {
   return (
-    <div {...{ [scrollingBodyMark]: '' }} css={screenBodyStyle}>
+    <div {...{ [scrollingBodyMark]: '' }} className="lk-screen-body">
       {children.map((child, i) => (
         <Fragment key={i}>{child}</Fragment>
       ))}
     </div>
   );
 }
-
-// A class made once: the body is drawn again with every change of its screen.
-const screenBodyStyle = css({
-  padding: '20px',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
-  flex: 1,
-  minHeight: 0,
-  overflowY: 'auto',
-  boxSizing: 'border-box',
-});
 
 /** A centred row of two raised buttons: the label with `onStart`, then "清空" with `onClear`. */
 export function mainButtonGroup(label: string, onStart?: Handler | null, onClear?: Handler | null): ReactElement {

@@ -1,6 +1,4 @@
-/** @jsxImportSource @emotion/react */
 import { memo, useCallback } from 'react';
-import { css } from '@emotion/react';
 import type { LogText } from '../state/log_text';
 import type { ScrollController } from '../state/scroll_controller';
 
@@ -18,19 +16,6 @@ const FullBlocks = memo(function FullBlocks({ blocks }: { blocks: readonly strin
   return blocks.map((block, i) => <Block key={i} text={block} />);
 });
 
-// Classes made once: the log is drawn again with every line.
-const scrollerStyle = css({ flex: 1, minHeight: 0, overflowY: 'scroll', overflowX: 'hidden' });
-const textStyle = css({
-  margin: 0,
-  fontSize: 12,
-  fontFamily: 'inherit',
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
-  userSelect: 'text',
-  unicodeBidi: 'plaintext',
-  '& > span': { display: 'inline-block', width: '100%', unicodeBidi: 'plaintext' },
-});
-
 export function LogView({ full, open, controller }: { full: LogText['full']; open: string; controller: ScrollController }) {
   const attach = useCallback((el: HTMLDivElement | null) => controller.attach(el), [controller]);
   return (
@@ -40,9 +25,9 @@ export function LogView({ full, open, controller }: { full: LogText['full']; ope
       aria-label="输出"
       // Reachable by Tab, so that the keyboard alone can scroll a long log.
       tabIndex={0}
-      css={scrollerStyle}
+      className="lk-log"
     >
-      <pre css={textStyle}>
+      <pre>
         <FullBlocks blocks={full} />
         {open !== '' && <Block text={open} />}
       </pre>

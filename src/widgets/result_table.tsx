@@ -1,12 +1,9 @@
-/** @jsxImportSource @emotion/react */
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { css } from '@emotion/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
 export type ColumnWidths = readonly number[];
 
-const line = 'rgba(0, 0, 0, 0.12)';
-const rule = `1px solid ${line}`;
+/** A row's height; widgets.css draws the rows at it. */
 export const rowHeight = 30;
 /** Rows drawn past each edge of the view, so that a scroll step finds them drawn. */
 const overscan = 10;
@@ -39,56 +36,7 @@ export function columnTemplate(widths: ColumnWidths, columns: number): string {
   }).join(' ');
 }
 
-// Styled once here for every cell of every table: per-cell styles cost more to
-// render than the cells themselves. Made into a class once, not read again on
-// every render as a styling prop would be.
-// Rows are grids of one column template, all of one height, so that only the
-// rows near the view need be drawn: the body keeps the others' place as padding.
-// The lines are drawn as a table with collapsed borders draws them: each row
-// draws the line above it (the last row the one below as well), each cell the
-// line on its right reaching over the row's lines, so that lines cross where
-// they meet; a cell's fill stops at the lines.
-const tableStyle = css({
-  display: 'block',
-  width: '100%',
-  '& thead, & tbody': { display: 'block' },
-  '& tbody': { contain: 'layout style paint', boxSizing: 'border-box' },
-  '& tr': {
-    display: 'grid',
-    gridTemplateColumns: 'var(--lk-columns)',
-    height: rowHeight,
-    boxSizing: 'border-box',
-    borderTop: rule,
-  },
-  '& tr.lk-last': { height: rowHeight + 1, borderBottom: rule },
-  '& th, & td': {
-    display: 'block',
-    minWidth: 0,
-    height: rowHeight,
-    marginTop: '-1px',
-    // Centred as a table cell centres its line: the half-pixel offsets included.
-    padding: `calc(1px + (${rowHeight - 1}px - 1lh) / 2) 4px 0`,
-    boxSizing: 'border-box',
-    borderRight: rule,
-    '--lk-fill': 'transparent',
-    textAlign: 'center',
-    whiteSpace: 'nowrap',
-    // Clipped as "hidden" clips, but without making each cell a scrolling box of its own.
-    overflow: 'clip',
-    textOverflow: 'ellipsis',
-    unicodeBidi: 'plaintext',
-  },
-  // Only cells with a fill paint one: a fill is an image to draw, and most cells have none.
-  '& th, &.lk-label-table td': {
-    background: 'linear-gradient(var(--lk-fill), var(--lk-fill)) 0 1px / 100% calc(100% - 1px) no-repeat',
-    backgroundClip: 'padding-box',
-  },
-  '& tr.lk-last > *': { height: rowHeight + 1, paddingBottom: '1px', backgroundSize: '100% calc(100% - 2px)' },
-  '& th:first-of-type, & td:first-of-type': { borderLeft: rule },
-  '& th': { fontWeight: 'normal', '--lk-fill': line },
-  '&.lk-label-table td': { '--lk-fill': '#fff' },
-  '&.lk-label-table td:first-of-type': { '--lk-fill': line },
-});
+// The table's rules are in widgets.css.
 
 /** Marks a screen body that scrolls its content, so that a table inside finds it without reading styles. */
 export const scrollingBodyMark = 'data-lk-scrolls';
@@ -111,10 +59,9 @@ export function ResultTable({ widths, header, rows, shadeFirstColumn }: Props) {
   const headRows = header ? 1 : 0;
   return (
     <table
-      className={shadeFirstColumn ? 'lk-label-table' : undefined}
+      className={shadeFirstColumn ? 'lk-table lk-label-table' : 'lk-table'}
       aria-rowcount={rows.length + headRows}
       style={{ '--lk-columns': columnTemplate(widths, columns) } as CSSProperties}
-      css={tableStyle}
     >
       {header && (
         <thead>

@@ -1,6 +1,4 @@
-/** @jsxImportSource @emotion/react */
 import { memo, type ReactNode } from 'react';
-import { css } from '@emotion/react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -25,13 +23,10 @@ const TitleBar = memo(function TitleBar({ title }: { title: string }) {
   );
 });
 
-// A class made once: the screen is drawn again with every change of its state.
-const screenStyle = css({ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 });
-
 /** A pushed screen: the title bar with the back arrow, then the body filling the rest. */
 export function ToolScaffold({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <div data-tool-screen css={screenStyle}>
+    <div data-tool-screen className="lk-screen">
       <TitleBar title={title} />
       {children}
     </div>
