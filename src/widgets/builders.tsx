@@ -1,4 +1,4 @@
-import { Fragment, type ReactElement, type ReactNode } from 'react';
+import { Fragment, useDeferredValue, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -148,7 +148,16 @@ export function resultArea(
 
 // The rows above a result are built again on every redraw of their screen; kept,
 // they are drawn again only when what they show changes.
-const ButtonGroup = kept(function ButtonGroup({ label, onStart, onClear }: { label: string; onStart?: Handler | null; onClear?: Handler | null }) {
+type ButtonGroupProps = { label: string; onStart?: Handler | null; onClear?: Handler | null };
+
+// A new label is drawn just after the change that came with it: when a run
+// ends, its last lines are shown first, and the button (which costs more to
+// draw than a line) a moment later. What the buttons do changes at once.
+const ButtonGroup = kept(function ButtonGroup({ label, onStart, onClear }: ButtonGroupProps) {
+  return <ButtonRow label={useDeferredValue(label)} onStart={onStart} onClear={onClear} />;
+});
+
+const ButtonRow = kept(function ButtonRow({ label, onStart, onClear }: ButtonGroupProps) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', gap: '40px', mb: '20px' }}>
       {raisedButton(label, onStart)}
