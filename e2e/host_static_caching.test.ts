@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +86,17 @@ describe('the app files on the wire', () => {
     expect(got.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(got.headers['content-security-policy'] !== undefined).toBe(document);
     expect(got.headers['x-frame-options'] !== undefined).toBe(document);
+  });
+
+  it('sends the ping screen and the line reader marked to be compiled whole as they load, and the entry not', async () => {
+    const assets = await readdir(join(buildDir(), 'app', 'assets'));
+    const chunk = (name: string) => `/assets/${assets.find((file) => new RegExp(`^${name}-[^.]+\\.js$`).test(file))}`;
+    const firstLine = async (path: string) => brotliDecompressSync((await get(path, { 'accept-encoding': 'br' })).body).toString().split('\n', 1)[0];
+    expect(await Promise.all([chunk('ping_page'), chunk('output_lines'), script].map(firstLine))).toEqual([
+      '//# allFunctionsCalledOnLoad',
+      '//# allFunctionsCalledOnLoad',
+      expect.not.stringContaining('allFunctionsCalledOnLoad'),
+    ]);
   });
 
   it('still refuses a foreign Host before looking at any file', async () => {
