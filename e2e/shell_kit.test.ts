@@ -78,7 +78,16 @@ function measure(section: string, n = 0) {
         cells: widths,
         rows: tops.map((top, i) => pitch(i, i + 1 < tops.length ? tops[i + 1] : box.bottom)),
         cellHeights: rows.flatMap((r, i) => [...r.cells].map((c) => c.getBoundingClientRect().height - (i === rows.length - 1 ? 1 : 0))),
-        backgrounds: rows.map((r) => [...r.cells].map((c) => getComputedStyle(c).getPropertyValue('--lk-fill').trim())),
+        // Each fill as the colour it paints, however the stylesheet spells it.
+        backgrounds: rows.map((r) =>
+          [...r.cells].map((c) => {
+            const probe = document.body.appendChild(document.createElement('i'));
+            probe.style.color = getComputedStyle(c).getPropertyValue('--lk-fill').trim();
+            const color = getComputedStyle(probe).color;
+            probe.remove();
+            return color;
+          }),
+        ),
         border: getComputedStyle(table.rows[0]?.cells[0] ?? table).borderRightColor,
       };
     },
@@ -87,6 +96,7 @@ function measure(section: string, n = 0) {
 }
 
 const shade = 'rgba(0, 0, 0, 0.12)';
+const white = 'rgb(255, 255, 255)';
 
 describe('result tables', () => {
   it('a 100 column is 100 wide and two flexible columns split the rest in halves', async () => {
@@ -103,8 +113,8 @@ describe('result tables', () => {
     const t = await measure('table2');
     for (const height of [...t.rows, ...t.cellHeights]) expect(height).toBeCloseTo(30, 0);
     expect(t.backgrounds).toEqual([
-      [shade, '#fff', '#fff'],
-      [shade, '#fff', '#fff'],
+      [shade, white, white],
+      [shade, white, white],
     ]);
     expect(t.border).toBe(shade);
     const texts = await page.locator('[data-kit=table2] td').allTextContents();
@@ -118,7 +128,7 @@ describe('result tables', () => {
     expect(Math.abs(t.cells[3] - (372 - 126))).toBeLessThanOrEqual(1);
     for (const height of t.rows) expect(height).toBeCloseTo(30, 0);
     expect(t.backgrounds[0]).toEqual([shade, shade, shade, shade]);
-    expect(t.backgrounds[1].every((b) => b === 'transparent')).toBe(true);
+    expect(t.backgrounds[1].every((b) => b === 'rgba(0, 0, 0, 0)')).toBe(true);
     const empty = await measure('table', 1);
     expect(empty.rows).toEqual([expect.closeTo(30, 0)]);
   });

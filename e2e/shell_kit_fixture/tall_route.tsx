@@ -1,6 +1,8 @@
 // The traceroute screen's frame with a 100-hop table: the app's frame, the
 // navigator's layer, the title bar and the page body, as the app builds them.
 import { createRoot } from 'react-dom/client';
+// The widgets' rules, which the app's entry brings in.
+import '../../src/widgets/widgets.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppFrame, theme } from '../../src/app';
