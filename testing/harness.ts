@@ -147,17 +147,23 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /**
- * A page load, made once more if the browser failed it with ERR_NETWORK_CHANGED:
- * the browser fails the loads it has under way whenever an address comes or
- * goes on the machine, as the links of other tests' namespaces do, though the
- * app is on loopback.
+ * A page load, made again (at most twice more) if the browser failed it with
+ * ERR_NETWORK_CHANGED: the browser fails the loads it has under way whenever an
+ * address comes or goes on the machine, as the links of other tests' namespaces
+ * do, though the app is on loopback.
  */
 export async function surviveNetworkChange<T>(load: () => Promise<T>): Promise<T> {
-  try {
-    return await load();
-  } catch (error) {
-    if (!String(error).includes('net::ERR_NETWORK_CHANGED')) throw error;
-    return load();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await load();
+    } catch (error) {
+      const text = String(error);
+      // Right after a failed load the browser may still be putting its error page
+      // in, and the page is between documents: a load asked for then is refused so.
+      const changed = text.includes('net::ERR_NETWORK_CHANGED') || (attempt > 1 && text.includes('Not attached to an active page'));
+      if (!changed || attempt === 3) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
   }
 }
 
