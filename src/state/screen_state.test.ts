@@ -58,6 +58,27 @@ describe('screen state', () => {
     }
   });
 
+  it('asks the browser for a frame before a change is told, once for all the changes before that frame', () => {
+    const frames: (() => void)[] = [];
+    const order: string[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => {
+      order.push('frame asked');
+      return frames.push(callback);
+    });
+    try {
+      const s = new Counter();
+      s.subscribe(() => order.push('told'));
+      s.bump();
+      s.bump();
+      frames.shift()!();
+      s.bump();
+      expect(order).toEqual(['frame asked', 'told', 'told', 'frame asked', 'told']);
+    } finally {
+      vi.unstubAllGlobals();
+      for (const frame of frames) frame();
+    }
+  });
+
   it('a listener that unsubscribes while being told does not keep the others from hearing', () => {
     const s = new Counter();
     const heard: string[] = [];

@@ -1,5 +1,20 @@
 import { Store } from './store';
 
+// A change asks the browser for its next frame before React draws it. Asked
+// for only once React has changed the page, the frame comes about a
+// millisecond later; asked for first, it is on its way while React draws. One
+// request covers every change made before that frame. Outside a browser
+// (tests, the home screen's build) there is no frame to ask for.
+let frameAsked = false;
+const frameCame = () => {
+  frameAsked = false;
+};
+function askForFrame(): void {
+  if (frameAsked || typeof requestAnimationFrame !== 'function') return;
+  frameAsked = true;
+  requestAnimationFrame(frameCame);
+}
+
 // The base of every screen's state class. Fields live on the subclass; every
 // change goes through `setState`, which applies it and notifies subscribers.
 // A disposed state ignores every later change, so an outcome that arrives
@@ -31,7 +46,7 @@ export class ScreenState extends Store<number> {
     if (this._disposed) return;
     this._cancelLateRedraw();
     change();
-    this.publish(this.snapshot() + 1);
+    this._redraw();
   }
 
   private _lateRedraw: ReturnType<typeof setTimeout> | undefined;
@@ -48,8 +63,13 @@ export class ScreenState extends Store<number> {
     change();
     this._lateRedraw = setTimeout(() => {
       this._lateRedraw = undefined;
-      if (!this._disposed) this.publish(this.snapshot() + 1);
+      if (!this._disposed) this._redraw();
     }, delayMs);
+  }
+
+  private _redraw(): void {
+    askForFrame();
+    this.publish(this.snapshot() + 1);
   }
 
   private _cancelLateRedraw(): void {
