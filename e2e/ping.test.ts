@@ -114,4 +114,37 @@ describe.skipIf(process.getuid?.() !== 0)('ping screen, many lines (needs root f
     expect(top).toBeLessThanOrEqual(max);
     await context.close();
   });
+
+  it('holds every line once and in order as they pour in, and a selection in the lines still coming stays', async () => {
+    const app = await openApp(browser, fastHost);
+    const { page, context } = app;
+    await openTool(app, 'Ping');
+    await page.getByLabel('网址/IP').fill('127.0.0.1');
+    await page.getByLabel('次数').fill('300');
+    // Selects the first line of the log's last block as soon as that block holds
+    // one line, after the first few: the lines after it still go into that block.
+    await page.getByRole('log').evaluate((log) => {
+      const watch = new MutationObserver(() => {
+        const last = log.querySelector('pre')?.lastElementChild;
+        const text = last?.textContent ?? '';
+        if (log.querySelectorAll('pre > *').length < 3 || text.split('\n').length !== 2) return;
+        watch.disconnect();
+        const range = document.createRange();
+        range.setStart(last!.firstChild!, 0);
+        range.setEnd(last!.firstChild!, text.length - 1);
+        getSelection()!.removeAllRanges();
+        getSelection()!.addRange(range);
+        (window as unknown as { selected: string }).selected = range.toString();
+      });
+      watch.observe(log, { childList: true, subtree: true, characterData: true });
+    });
+    await page.getByRole('button', { name: '开始' }).click();
+    await page.getByRole('log').getByText('300 packets transmitted').waitFor({ timeout: 20_000 });
+    const seqs = [...(await logText(page)).matchAll(/icmp_seq=(\d+) /g)].map((m) => Number(m[1]));
+    expect(seqs).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+    const { selected, now } = await page.evaluate(() => ({ selected: (window as unknown as { selected: string }).selected, now: getSelection()!.toString() }));
+    expect(selected).toMatch(/^64 bytes from 127\.0\.0\.1: icmp_seq=\d+ /);
+    expect(now).toBe(selected);
+    await context.close();
+  });
 });

@@ -47,3 +47,18 @@ describe('the log text in blocks', () => {
     expect(log.blocks).toEqual([lines(linesPerBlock, 1000), lines(1, 1000 + linesPerBlock)]);
   });
 });
+
+describe('the log text as a store', () => {
+  it('tells its listeners of each append and clear, and of no empty append; its clears count up', () => {
+    const log = new LogText();
+    let told = 0;
+    log.subscribe(() => told++);
+    log.append('PING\n');
+    log.append('');
+    log.append(lines(linesPerBlock));
+    expect([told, log.clears]).toEqual([2, 0]);
+    log.clear();
+    log.clear();
+    expect([told, log.clears]).toEqual([4, 2]);
+  });
+});

@@ -100,7 +100,7 @@ export function mainTextEditingGroup(first: ReactElement, second: ReactElement, 
 
 /** The log: one selectable block of text, font size 12, scrolling, filling the height left. */
 export function bodyListView(text: LogText, controller: ScrollController): ReactElement {
-  return <LogView full={text.full} open={text.open} controller={controller} />;
+  return <LogView text={text} controller={controller} />;
 }
 
 /** A one-line outlined text field bound to an editable text. */
