@@ -6,6 +6,7 @@ import { createGlobalCounters } from './limits';
 import { createNodePlatform } from './node_platform';
 import { parseResolveOverrides } from './resolve_overrides';
 import { makeTestCa, type TestCa } from '../../testing/certs';
+import { startFakeService } from '../../testing/fake_services';
 import { contractResolve, contractSettings, platformContract, runPing, secureName } from '../../testing/contract_suite';
 
 let certs: Promise<TestCa> | undefined;
@@ -31,6 +32,24 @@ platformContract(
 );
 
 describe('Node platform', () => {
+  it('lists the interfaces asked for right after a GET once the GET has connected, not before', async () => {
+    const platform = await newPlatform();
+    const service = await startFakeService(() => ({ status: 200, body: 'ok' }));
+    try {
+      const order: string[] = [];
+      const fetch = platform.httpFetch(
+        { method: 'GET', url: `${service.url}/`, headers: [], cookies: [] },
+        { onConnect: () => order.push('connected'), onBody() {}, onEnd: () => order.push('ended'), onError() {} },
+      );
+      const listing = platform.listInterfaces().then(() => order.push('listed'));
+      await Promise.all([fetch.head, listing]);
+      expect(order.slice(0, 2)).toEqual(['connected', 'listed']);
+    } finally {
+      await service.close();
+      await platform.dispose();
+    }
+  });
+
   it('exitApp resolves first and then calls onExit with the code', async () => {
     const codes: number[] = [];
     const platform = await newPlatform((code) => codes.push(code));
