@@ -10,10 +10,13 @@ class Counter extends ScreenState {
   bumpDrawnAfter(ms: number): void {
     this.setStateDrawnAfter(ms, () => this.count++);
   }
+  bumpPart(): void {
+    this.setPartState(() => this.count++);
+  }
 }
 
 describe('screen state', () => {
-  it('tells each subscriber of every change, and no one once unsubscribed or disposed', () => {
+  it('tells each subscriber of every change but a part\'s, and no one once unsubscribed or disposed', () => {
     const s = new Counter();
     const first = vi.fn();
     const second = vi.fn();
@@ -25,9 +28,12 @@ describe('screen state', () => {
     stopFirst();
     s.bump();
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 2]);
+    s.bumpPart();
+    expect([s.count, second.mock.calls.length]).toEqual([3, 2]);
     s.dispose();
     s.bump();
-    expect(s.count).toBe(2);
+    s.bumpPart();
+    expect(s.count).toBe(3);
     expect(second).toHaveBeenCalledTimes(2);
   });
 

@@ -16,7 +16,8 @@ function askForFrame(): void {
 }
 
 // The base of every screen's state class. Fields live on the subclass; every
-// change goes through `setState`, which applies it and notifies subscribers.
+// change goes through `setState`, which applies it and notifies subscribers
+// (or through `setPartState`, for a part that tells its own).
 // A disposed state ignores every later change, so an outcome that arrives
 // after its screen was closed is dropped without effect.
 //
@@ -47,6 +48,16 @@ export class ScreenState extends Store<number> {
     this._cancelLateRedraw();
     change();
     this._redraw();
+  }
+
+  /**
+   * Applies a change that only a part with listeners of its own shows (the
+   * ping log's text, which its view draws as it grows): the screen is not
+   * drawn again for it.
+   */
+  protected setPartState(change: () => void): void {
+    if (this._disposed) return;
+    change();
   }
 
   private _lateRedraw: ReturnType<typeof setTimeout> | undefined;
