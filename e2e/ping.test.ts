@@ -98,12 +98,17 @@ describe.skipIf(process.getuid?.() !== 0)('ping screen, many lines (needs root f
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  it('scrolls the log towards its end as lines arrive', async () => {
+  /** The ping screen on the fast host, set to ping loopback `count` times. */
+  async function fastPingScreen(count: number) {
     const app = await openApp(browser, fastHost);
-    const { page, context } = app;
     await openTool(app, 'Ping');
-    await page.getByLabel('网址/IP').fill('127.0.0.1');
-    await page.getByLabel('次数').fill('300');
+    await app.page.getByLabel('网址/IP').fill('127.0.0.1');
+    await app.page.getByLabel('次数').fill(String(count));
+    return app;
+  }
+
+  it('scrolls the log towards its end as lines arrive', async () => {
+    const { page, context } = await fastPingScreen(300);
     await page.getByRole('button', { name: '开始' }).click();
     await page.getByRole('log').getByText('300 packets transmitted').waitFor({ timeout: 20_000 });
     // The log's scroll animation moves it off the top.
@@ -116,11 +121,7 @@ describe.skipIf(process.getuid?.() !== 0)('ping screen, many lines (needs root f
   });
 
   it('holds every line once and in order as they pour in, and a selection in the lines still coming stays', async () => {
-    const app = await openApp(browser, fastHost);
-    const { page, context } = app;
-    await openTool(app, 'Ping');
-    await page.getByLabel('网址/IP').fill('127.0.0.1');
-    await page.getByLabel('次数').fill('300');
+    const { page, context } = await fastPingScreen(300);
     // Selects the first line of the log's last block as soon as that block holds
     // one line, after the first few: the lines after it still go into that block.
     await page.getByRole('log').evaluate((log) => {
